@@ -1,0 +1,91 @@
+/**
+ * End-to-end: the built client served by the real backend on a temporary database, driven in
+ * Debian's Chromium at phone size with touch.
+ */
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp, type BuiltApp } from '../server/src/app'
+import { testConfig, type ServerConfig } from '../server/src/config'
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`which ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+      if (p) return p
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export interface E2E {
+  origin: string
+  server: BuiltApp
+  browser: Browser
+  dataDir: string
+  /** A fresh phone-sized browser context (its own storage, like a second phone). */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** Stops the backend (the browser keeps running); `restart` brings it back on the same port and data. */
+  stopServer(): Promise<void>
+  restartServer(): Promise<void>
+  close(): Promise<void>
+}
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-e2e-'))
+  const config = testConfig(dataDir, { clientDir: path.join(root, 'dist'), smsFixedCode: '1234', rateLimit: false, ...over })
+  let server = await buildApp(config)
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (server.app.server.address() as { port: number }).port
+  const origin = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    origin,
+    get server() {
+      return server
+    },
+    browser,
+    dataDir,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'zh-CN',
+      })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[pageerror]', e.message))
+      return { context, page }
+    },
+    async stopServer() {
+      await server.app.close()
+    },
+    async restartServer() {
+      server = await buildApp(config)
+      await server.app.listen({ port, host: '127.0.0.1' })
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      await server.app.close().catch(() => undefined)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let phoneSeq = 0
+/** A phone number no other test of this run uses. */
+export const freshPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`

@@ -1,0 +1,114 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { installAuth, sessions } from './auth.js'
+import type { ServerConfig } from './config.js'
+import { migrate, openDatabase } from './db.js'
+import type { AppContext, Domain } from './domain.js'
+import { installEnvelope } from './http.js'
+import { Hub } from './realtime.js'
+import { consoleSms, type SmsProvider } from './sms.js'
+
+export const API_PREFIX = '/api/apis'
+export const SOCKET_PATH = '/wss:2346'
+
+const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
+
+/** Every route module under routes/, in a stable order. */
+export async function loadDomains(): Promise<Domain[]> {
+  const names = fs
+    .readdirSync(routesDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && fs.existsSync(path.join(routesDir, d.name, 'index.ts')))
+    .map((d) => d.name)
+    .sort()
+  const domains: Domain[] = []
+  for (const name of names) {
+    const mod = await import(pathToFileURL(path.join(routesDir, name, 'index.ts')).href)
+    domains.push(mod.default as Domain)
+  }
+  return domains.sort((a, b) => (a.order ?? 50) - (b.order ?? 50) || a.name.localeCompare(b.name))
+}
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: AppContext
+  /** Method and URL of every API route, for sweeps over the whole surface. */
+  routes: { method: string; url: string }[]
+}
+
+export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+  const db = openDatabase(config.dataDir)
+  const domains = await loadDomains()
+  let fresh = false
+  for (const d of domains) {
+    const changed = migrate(db, d.name, d.migrations ?? [])
+    if (changed && d.name === 'users') fresh = true
+  }
+  const hub = new Hub()
+  const ctx: AppContext = { db, config, hub, sessions: sessions(db), sms: opts.sms ?? consoleSms }
+  const routes: BuiltApp['routes'] = []
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith(API_PREFIX)) return
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url })
+  })
+  app.addHook('onClose', async () => {
+    hub.close()
+    db.close()
+  })
+
+  installEnvelope(app)
+  installAuth(app, ctx.sessions)
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  if (config.rateLimit) await app.register(fastifyRateLimit, { global: false })
+
+  await app.register(
+    async (api) => {
+      for (const d of domains) await d.routes?.(api, ctx)
+    },
+    { prefix: API_PREFIX },
+  )
+  for (const d of domains) await d.rootRoutes?.(app, ctx)
+
+  app.get(SOCKET_PATH.replace(':', '::'), { websocket: true }, (socket) => {
+    hub.accept(socket)
+  })
+
+  const uploads = path.join(config.dataDir, 'uploads')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+    immutable: true,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      decorateReply: true,
+      setHeaders: (reply, file) => {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  if (fresh && config.seed === 'demo') for (const d of domains) d.seed?.(ctx)
+  for (const d of domains) d.ready?.(ctx)
+  await app.ready()
+  return { app, ctx, routes }
+}

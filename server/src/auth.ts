@@ -1,0 +1,92 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DB } from './db.js'
+import { now } from './db.js'
+import { ApiError } from './http.js'
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16)
+  const key = crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const [kind, saltB64, keyB64] = stored.split('$')
+  if (kind !== 'scrypt' || !saltB64 || !keyB64) return false
+  const expected = Buffer.from(keyB64, 'base64')
+  const key = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  })
+  return crypto.timingSafeEqual(key, expected)
+}
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+
+export interface Sessions {
+  issue(userId: number): string
+  /** The user behind a token, or undefined for an unknown or revoked one. */
+  resolve(token: string): number | undefined
+  revoke(token: string): void
+  revokeAll(userId: number): void
+}
+
+export function sessions(db: DB): Sessions {
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+  const find = db.prepare(
+    `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.cancelled_at IS NULL`,
+  )
+  const revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+  const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+  return {
+    issue(userId) {
+      const token = crypto.randomBytes(32).toString('base64url')
+      insert.run(sha256(token), userId, now())
+      return token
+    },
+    resolve(token) {
+      if (!token || token.length > 200) return undefined
+      const row = find.get(sha256(token)) as { user_id: number } | undefined
+      return row?.user_id
+    },
+    revoke(token) {
+      revoke.run(now(), sha256(token))
+    },
+    revokeAll(userId) {
+      revokeAll.run(now(), userId)
+    },
+  }
+}
+
+export function bearerOf(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route that is not public. */
+    userId: number
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean
+  }
+}
+
+/** One hook for the whole tree: every route needs a live session unless it says it is public. */
+export function installAuth(app: FastifyInstance, s: Sessions) {
+  app.decorateRequest('userId', 0)
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || !req.routeOptions.url) return // static files, socket, not found
+    if (req.routeOptions.config?.public) return
+    const userId = s.resolve(bearerOf(req))
+    if (!userId) throw new ApiError(401, '请先登录')
+    req.userId = userId
+  })
+}

@@ -1,0 +1,57 @@
+import path from 'node:path'
+
+/** Everything the reference backend can be told from outside, read once. */
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Folder for the SQLite file and the uploads. */
+  dataDir: string
+  /** Built client to serve at `/`; absent in tests. */
+  clientDir?: string
+  /** Four digits: every SMS code becomes this value (tests, demos). */
+  smsFixedCode?: string
+  /** "none" starts with an empty database; anything else seeds demo content on a fresh one. */
+  seed: 'demo' | 'none'
+  /** Key for the call-kit user signature. */
+  callKitSecret: string
+  /** Largest upload in bytes. */
+  uploadLimit: number
+  /** Public origin used in stored file addresses when the request does not tell it. */
+  publicUrl?: string
+  /** Turns rate limits off (benchmarks on loopback). */
+  rateLimit: boolean
+  logger: boolean
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const code = env.SMS_FIXED_CODE?.trim()
+  if (code && !/^\d{4}$/.test(code)) throw new Error('SMS_FIXED_CODE must be four digits')
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    clientDir: path.resolve(env.CLIENT_DIR ?? './dist'),
+    smsFixedCode: code || undefined,
+    seed: env.SEED === 'none' ? 'none' : 'demo',
+    callKitSecret: env.CALLKIT_SECRET ?? 'qorva-callkit-dev-secret',
+    uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
+    publicUrl: env.PUBLIC_URL || undefined,
+    rateLimit: env.RATE_LIMIT !== 'off',
+    logger: env.LOG === '1',
+  }
+}
+
+export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    smsFixedCode: '1234',
+    seed: 'none',
+    callKitSecret: 'test-secret',
+    uploadLimit: 10 * 1024 * 1024,
+    rateLimit: true,
+    logger: false,
+    ...over,
+  }
+}

@@ -1,0 +1,96 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data?: T
+  meta?: { total: number; last_page: number; current_page?: number; per_page?: number }
+  /** A few operations also carry their outcome here, where the client reads it. */
+  status?: number
+}
+
+/** A refusal the client is meant to see: the HTTP status and a Chinese message. */
+export class ApiError extends Error {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (message: string, status = 422) => new ApiError(status, message)
+export const notFound = (message = '内容不存在') => new ApiError(404, message)
+export const forbidden = (message = '没有权限') => new ApiError(403, message)
+
+export function ok<T>(data?: T, message = '操作成功'): Envelope<T> {
+  return { code: 200, message, data }
+}
+
+export function created<T>(data?: T, message = '创建成功'): Envelope<T> {
+  return { code: 201, message, data }
+}
+
+export function paged<T>(rows: T[], total: number, page: number, perPage: number): Envelope<T[]> {
+  return {
+    code: 200,
+    message: '操作成功',
+    data: rows,
+    meta: { total, last_page: Math.max(1, Math.ceil(total / perPage)), current_page: page, per_page: perPage },
+  }
+}
+
+/** page/per_page from a query, clamped to sane bounds. */
+export function pageOf(q: { page?: unknown; per_page?: unknown }, defaultSize = 10, maxSize = 100) {
+  const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(q.page) || 1)))
+  const perPage = Math.max(1, Math.min(maxSize, Math.floor(Number(q.per_page) || defaultSize)))
+  return { page, perPage, offset: (page - 1) * perPage }
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '参数错误'
+  const field =
+    (v.params as { missingProperty?: string })?.missingProperty ??
+    v.instancePath?.replace(/^\//, '').replace(/\//g, '.') ??
+    ''
+  const name = field
+  if (v.keyword === 'required') return `缺少参数：${name}`
+  if (v.keyword === 'maxLength' || v.keyword === 'maxItems' || v.keyword === 'maximum') return `参数过长或过大：${name}`
+  if (v.keyword === 'minLength' || v.keyword === 'minItems' || v.keyword === 'minimum') return `参数过短或过小：${name}`
+  if (v.keyword === 'enum' || v.keyword === 'const') return `参数取值不正确：${name}`
+  return name ? `参数格式不正确：${name}` : '参数格式不正确'
+}
+
+/** Every answer, refusals included, leaves in the envelope; bad input is 422, never 500. */
+export function installEnvelope(app: FastifyInstance) {
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body ?? '').trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError(422, '请求内容不是有效的 JSON'), undefined)
+    }
+  })
+  // Bodies of any other type are read as text and left for the schema to refuse.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((err: FastifyError & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return reply.status(err.statusCode).send({ code: err.statusCode, message: err.message })
+    if (err.validation) return reply.status(422).send({ code: 422, message: validationMessage(err) })
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.status(429).send({ code: 429, message: '请求频繁，请稍后再试' })
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
+      return reply.status(413).send({ code: 413, message: '文件过大' })
+    if (status === 415) return reply.status(422).send({ code: 422, message: '不支持的请求格式' })
+    if (status >= 400 && status < 500) return reply.status(422).send({ code: 422, message: '请求格式不正确' })
+    req.log.error(err)
+    return reply.status(500).send({ code: 500, message: '服务器内部错误' })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: 404, message: '接口不存在' })
+  })
+}

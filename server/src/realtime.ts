@@ -1,0 +1,119 @@
+import crypto from 'node:crypto'
+import type { WebSocket } from 'ws'
+
+export interface Frame {
+  type: string
+  data: unknown
+}
+
+interface Connection {
+  id: string
+  socket: WebSocket
+  userId?: number
+  lastSeen: number
+}
+
+/**
+ * Every open socket by client id, and the sockets bound to each user.
+ * A socket is anonymous until `bind_uid` ties it to the caller of that API request.
+ */
+export class Hub {
+  private clients = new Map<string, Connection>()
+  private byUser = new Map<number, Set<Connection>>()
+  private sweeper?: NodeJS.Timeout
+  /** Called when a user's first socket is bound and when the last one goes. */
+  onPresence?: (userId: number, online: boolean) => void
+
+  constructor(private idleMs = 120_000) {}
+
+  accept(socket: WebSocket): string {
+    const conn: Connection = { id: crypto.randomBytes(16).toString('hex'), socket, lastSeen: Date.now() }
+    this.clients.set(conn.id, conn)
+    socket.on('message', (raw) => {
+      conn.lastSeen = Date.now()
+      // The only frame a client sends is the ping; anything else is ignored.
+      try {
+        const frame = JSON.parse(String(raw))
+        if (frame?.type === 'ping') this.send(conn, { type: 'pong', data: { time: Date.now() } })
+      } catch {
+        /* not JSON: ignore */
+      }
+    })
+    socket.on('close', () => this.drop(conn))
+    socket.on('error', () => this.drop(conn))
+    this.send(conn, { type: 'init', data: { client_id: conn.id } })
+    this.startSweeper()
+    return conn.id
+  }
+
+  /** Binds a connection to a user; a connection already bound to someone else is refused. */
+  bind(clientId: string, userId: number): 'ok' | 'unknown' | 'taken' {
+    const conn = this.clients.get(clientId)
+    if (!conn) return 'unknown'
+    if (conn.userId !== undefined && conn.userId !== userId) return 'taken'
+    if (conn.userId === userId) return 'ok'
+    conn.userId = userId
+    let set = this.byUser.get(userId)
+    const first = !set || set.size === 0
+    if (!set) this.byUser.set(userId, (set = new Set()))
+    set.add(conn)
+    if (first) this.onPresence?.(userId, true)
+    return 'ok'
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  /** Sends a frame to every socket bound to any of these users, once per socket. */
+  push(userIds: Iterable<number>, frame: Frame): void {
+    const text = JSON.stringify(frame)
+    for (const id of new Set(userIds)) {
+      for (const conn of this.byUser.get(id) ?? []) this.sendText(conn, text)
+    }
+  }
+
+  /** Closes every socket of a user (sign-out, cancellation). */
+  disconnectUser(userId: number): void {
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) conn.socket.close(4001, 'signed out')
+  }
+
+  get size() {
+    return this.clients.size
+  }
+
+  close(): void {
+    if (this.sweeper) clearInterval(this.sweeper)
+    for (const conn of this.clients.values()) conn.socket.terminate()
+    this.clients.clear()
+    this.byUser.clear()
+  }
+
+  private send(conn: Connection, frame: Frame) {
+    this.sendText(conn, JSON.stringify(frame))
+  }
+
+  private sendText(conn: Connection, text: string) {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+  }
+
+  private drop(conn: Connection) {
+    if (!this.clients.delete(conn.id)) return
+    if (conn.userId === undefined) return
+    const set = this.byUser.get(conn.userId)
+    set?.delete(conn)
+    if (set && set.size === 0) {
+      this.byUser.delete(conn.userId)
+      this.onPresence?.(conn.userId, false)
+    }
+  }
+
+  private startSweeper() {
+    if (this.sweeper) return
+    this.sweeper = setInterval(() => {
+      const limit = Date.now() - this.idleMs
+      for (const conn of this.clients.values()) if (conn.lastSeen < limit) conn.socket.terminate()
+    }, Math.min(this.idleMs, 30_000))
+    this.sweeper.unref()
+  }
+}

@@ -1,0 +1,116 @@
+import { hashPassword, verifyPassword } from '../../auth.js'
+import { defineDomain } from '../../domain.js'
+import { created, ok, refuse } from '../../http.js'
+import * as S from '../../schemas.js'
+import { checkCode, sendCode, type CodePurpose } from '../users/codes.js'
+import { createUser, findByPhone } from '../users/model.js'
+
+const PURPOSES: CodePurpose[] = ['login', 'register', 'bind_phone', 'forgot_password']
+
+export default defineDomain({
+  name: 'auth',
+  order: 1,
+  routes(app, ctx) {
+    const limited = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
+
+    app.post(
+      '/verification/auth_verification_code',
+      {
+        config: limited(10),
+        schema: { body: S.body({ account: S.phone, type: { type: 'string', enum: PURPOSES } }, ['account', 'type']) },
+      },
+      async (req) => {
+        const b = req.body as { account: string; type: CodePurpose }
+        const user = findByPhone(ctx, b.account)
+        if (b.type === 'register' && user) throw refuse('该手机号已注册，请直接登录')
+        if (b.type === 'forgot_password' && !user) throw refuse('该手机号尚未注册')
+        await sendCode(ctx, b.account, b.type)
+        return ok(null, '验证码已发送')
+      },
+    )
+
+    app.post(
+      '/auth/account_login',
+      {
+        config: limited(10),
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account', 'password'],
+            properties: { account: S.phone, password: { type: 'string', maxLength: 64 }, verify_code: { type: 'string', maxLength: 10 } },
+          },
+        },
+      },
+      async (req) => {
+        const b = req.body as { account: string; password: string }
+        const user = findByPhone(ctx, b.account)
+        if (!user || !verifyPassword(b.password, user.password_hash)) throw refuse('账号或密码错误')
+        return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
+      },
+    )
+
+    app.post(
+      '/auth/code_registration_or_login',
+      {
+        config: limited(10),
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account', 'verify_code'],
+            properties: { account: S.phone, verify_code: S.smsCode, password: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (req) => {
+        const b = req.body as { account: string; verify_code: string }
+        checkCode(ctx, b.account, 'login', b.verify_code)
+        const user = findByPhone(ctx, b.account) ?? createUser(ctx, { phone: b.account })
+        return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
+      },
+    )
+
+    const newPassword = {
+      account: S.phone,
+      verify_code: S.smsCode,
+      password: S.password,
+      password_confirmation: { type: 'string', maxLength: 64 },
+    }
+    const newPasswordRequired = ['account', 'verify_code', 'password', 'password_confirmation']
+
+    app.post(
+      '/auth/account_register',
+      { config: limited(10), schema: { body: S.body(newPassword, newPasswordRequired) } },
+      async (req) => {
+        const b = req.body as { account: string; verify_code: string; password: string; password_confirmation: string }
+        if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
+        if (findByPhone(ctx, b.account)) throw refuse('该手机号已注册，请直接登录')
+        checkCode(ctx, b.account, 'register', b.verify_code)
+        const user = createUser(ctx, { phone: b.account, password_hash: hashPassword(b.password) })
+        return created({ token: ctx.sessions.issue(user.id) }, '注册成功')
+      },
+    )
+
+    app.post(
+      '/auth/forgot_password',
+      { config: limited(10), schema: { body: S.body(newPassword, newPasswordRequired) } },
+      async (req) => {
+        const b = req.body as { account: string; verify_code: string; password: string; password_confirmation: string }
+        if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
+        const user = findByPhone(ctx, b.account)
+        if (!user) throw refuse('该手机号尚未注册')
+        checkCode(ctx, b.account, 'forgot_password', b.verify_code)
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(b.password), user.id)
+        ctx.sessions.revokeAll(user.id)
+        return ok(null, '密码已重置')
+      },
+    )
+
+    // No WeChat or QQ provider is configured on the reference backend.
+    app.post('/auth/wechat_login', { config: limited(10) }, async () => {
+      throw refuse('暂未开通微信登录，请使用手机号登录')
+    })
+    app.post('/auth/qq_login', { config: limited(10) }, async () => {
+      throw refuse('暂未开通QQ登录，请使用手机号登录')
+    })
+  },
+})

@@ -1,0 +1,10 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './app/App.vue'
+import { start } from './app/startup'
+import './platform/frame.css'
+
+const app = createApp(App)
+app.use(createPinia())
+start(app)
+app.mount('#app')

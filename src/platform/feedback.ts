@@ -1,0 +1,49 @@
+import { closeToast, showConfirmDialog, showImagePreview, showNotify, showToast, showLoadingToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/notify/style'
+import 'vant/es/image-preview/style'
+
+/** Toasts, the blocking loading indicator, the top message bar, dialogs and the picture viewer. */
+export interface Feedback {
+  /** A toast without icon; one at a time, a new one replaces the shown one. */
+  toast(text: string, duration?: number): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** The message bar at the top of the screen. */
+  notify(text: string, type?: 'danger' | 'success' | 'primary' | 'warning'): void
+  /** A two-button dialog; resolves true on confirm. */
+  confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>
+  previewImage(urls: string[], current: number): void
+}
+
+let loadingShown = false
+let toastShown = false
+
+export const vantFeedback: Feedback = {
+  toast(text, duration = 1500) {
+    loadingShown = false
+    toastShown = true
+    showToast({ message: text, duration, forbidClick: false, onClose: () => (toastShown = false) })
+  },
+  showLoading(text) {
+    loadingShown = true
+    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+  },
+  hideLoading() {
+    // Only the loading indicator goes: a toast that replaced it stays up.
+    if (loadingShown && !toastShown) closeToast()
+    loadingShown = false
+  },
+  notify(text, type = 'danger') {
+    showNotify({ message: text, type, duration: 2000 })
+  },
+  confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消' }) {
+    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+      .then(() => true)
+      .catch(() => false)
+  },
+  previewImage(urls, current) {
+    if (urls.length) showImagePreview({ images: urls, startPosition: current, loop: true, closeable: true })
+  },
+}

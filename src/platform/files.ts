@@ -1,0 +1,101 @@
+/** A picked or recorded file, held in memory until it is uploaded. */
+export interface LocalFile {
+  /** An address the page can show it from (an object URL in a browser). */
+  path: string
+  size: number
+  name: string
+  blob: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  name: string
+  header: Record<string, string>
+  formData?: Record<string, string>
+  timeout: number
+}
+
+/** The upload's answer: status and the body as text. Rejects when there was no answer. */
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+
+export type Uploader = (req: UploadRequest) => Promise<UploadResponse>
+
+export interface ChooseImageOptions {
+  count: number
+  sizeType?: string[]
+  sourceType?: string[]
+}
+
+/** Resolves with the chosen pictures; rejects when the user leaves without choosing. */
+export type ImagePicker = (opts: ChooseImageOptions) => Promise<LocalFile[]>
+
+const pathOf = new WeakMap<Blob, string>()
+
+export function localFile(blob: Blob, name = (blob as File).name ?? 'file'): LocalFile {
+  let path = pathOf.get(blob)
+  if (!path) {
+    path = URL.createObjectURL(blob)
+    pathOf.set(blob, path)
+  }
+  return { path, size: blob.size, name, blob }
+}
+
+export const xhrUploader: Uploader = (req) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', req.url)
+    xhr.timeout = req.timeout
+    for (const [k, v] of Object.entries(req.header)) xhr.setRequestHeader(k, v)
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    form.append(req.name, req.file.blob, req.file.name)
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(new Error('upload failed'))
+    xhr.ontimeout = () => reject(new Error('upload timed out'))
+    xhr.send(form)
+  })
+
+/** A file input the picker opens; "camera" alone asks the browser for the camera. */
+export const webImagePicker: ImagePicker = (opts) =>
+  new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = opts.count > 1
+    if (opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let settled = false
+    input.addEventListener('change', () => {
+      settled = true
+      const files = [...(input.files ?? [])].slice(0, Math.max(1, opts.count)).map((f) => localFile(f))
+      input.remove()
+      if (files.length) resolve(files)
+      else reject(new Error('cancelled'))
+    })
+    input.addEventListener('cancel', () => {
+      if (!settled) reject(new Error('cancelled'))
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+
+/** Re-encodes a picture as JPEG at the given quality (0–100). Falls back to the original. */
+export async function compressImage(file: LocalFile, quality: number): Promise<LocalFile> {
+  try {
+    const bitmap = await createImageBitmap(file.blob)
+    const canvas = document.createElement('canvas')
+    canvas.width = bitmap.width
+    canvas.height = bitmap.height
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100))
+    if (!blob) return file
+    return localFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg')
+  } catch {
+    return file
+  }
+}

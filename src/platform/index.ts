@@ -1,0 +1,76 @@
+import * as device from './device'
+import { vantFeedback, type Feedback } from './feedback'
+import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
+import { fetchTransport, type HttpTransport } from './http'
+import { webSocketFactory, type SocketFactory } from './socket'
+import { webStorage, memoryStorage, type Storage } from './storage'
+
+/** Every device service the app uses, in one place, so a native build (or a test) can swap any of them. */
+export interface Platform {
+  storage: Storage
+  http: HttpTransport
+  socket: SocketFactory
+  upload: Uploader
+  chooseImage: ImagePicker
+  feedback: Feedback
+  vibrateLong(): void
+  systemInfo(): device.SystemInfo
+  appInfo(): device.AppInfo
+  socialProviders(): Promise<device.SocialProvider[]>
+  callKit: device.CallKit
+  share(p: device.SharePayload): Promise<void>
+  cameraPermission(): Promise<boolean>
+  updater: device.Updater
+}
+
+function defaultStorage(): Storage {
+  try {
+    return typeof localStorage === 'undefined' ? memoryStorage() : webStorage()
+  } catch {
+    return memoryStorage()
+  }
+}
+
+export const platform: Platform = {
+  storage: defaultStorage(),
+  http: fetchTransport,
+  socket: webSocketFactory,
+  upload: xhrUploader,
+  chooseImage: webImagePicker,
+  feedback: vantFeedback,
+  vibrateLong: device.webVibrateLong,
+  systemInfo: device.webSystemInfo,
+  appInfo: () => ({ appid: 'qorva.web', version: __APP_VERSION__, versionCode: __APP_VERSION_CODE__ }),
+  socialProviders: device.webSocialProviders,
+  callKit: device.webCallKit,
+  share: (p) => device.webShare(p, (t) => platform.feedback.toast(t)),
+  cameraPermission: device.webCameraPermission,
+  updater: {
+    startManager() {},
+    showUpdatePage(release) {
+      const url = String(release.edition_url ?? '')
+      platform.feedback
+        .confirm({
+          title: `发现新版本 ${String(release.edition_name ?? release.edition_number ?? '')}`,
+          content: String(release.describe ?? '') || '有新版本可用',
+          confirmText: '下载',
+        })
+        .then((yes) => {
+          if (yes && /^https?:\/\//.test(url)) window.open(url, '_blank', 'noopener')
+        })
+    },
+    installSilently: async () => {
+      throw new device.NoSuchService('silent install')
+    },
+  },
+}
+
+/** Replaces some services; returns a function that puts the old ones back. */
+export function usePlatform(over: Partial<Platform>): () => void {
+  const old = { ...platform }
+  Object.assign(platform, over)
+  return () => Object.assign(platform, old)
+}
+
+export type { LocalFile } from './files'
+export type { HttpResponse } from './http'

@@ -1,0 +1,75 @@
+import { defineStore } from 'pinia'
+import { groupHttp, profileHttp } from '../api/services'
+import { settings } from '../app/settings'
+import { platform } from '../platform'
+import { $go } from '../app/go'
+import { useWebsokectStore } from './websokect'
+import type { Conversation, Message } from './records'
+
+export interface CommonState {
+  isLogin: boolean
+  token: string
+  groupList: Conversation[]
+  chatData: Conversation | null
+  chatRows: Message[]
+  joinReadCount: number
+}
+
+type Prop = keyof CommonState
+
+function storedToken(): string {
+  const t = platform.storage.get<string>(settings.tokenKey)
+  return typeof t === 'string' ? t : ''
+}
+
+export const useCommonStore = defineStore('common', {
+  state: (): CommonState => ({
+    isLogin: !!storedToken(),
+    token: '',
+    groupList: [],
+    chatData: null,
+    chatRows: [],
+    joinReadCount: 0,
+  }),
+  actions: {
+    setPropName<K extends Prop>({ propName, value }: { propName: K; value: CommonState[K] }) {
+      this[propName] = value as never
+    },
+
+    login(token: string) {
+      if (token) {
+        this.token = token
+        platform.storage.set(settings.tokenKey, token)
+      }
+      this.isLogin = true
+    },
+
+    async getGroupList() {
+      const reply = await groupHttp.group()
+      if (reply.ok && reply.value.data?.code === 200) this.groupList = (reply.value.data.data ?? []) as Conversation[]
+      return reply
+    },
+
+    async LOGOUT() {
+      return this.endSession(() => profileHttp.logout())
+    },
+
+    async CACELLATION() {
+      return this.endSession(() => profileHttp.cancellation())
+    },
+
+    /** Sign-out and cancellation: the backend first; only when it accepts is the session dropped here. */
+    async endSession(call: () => Promise<{ ok: boolean }>) {
+      const reply = await call()
+      if (!reply.ok) return reply
+      this.token = ''
+      this.isLogin = false
+      platform.storage.remove(settings.tokenKey)
+      platform.storage.remove('isLogin')
+      platform.storage.clear()
+      await useWebsokectStore().disconnectWebSocket()
+      await $go({ type: 'reLaunch', url: '/pages/login/login' })
+      return reply
+    },
+  },
+})

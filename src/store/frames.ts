@@ -1,0 +1,83 @@
+import type { Conversation, Member, Message } from './records'
+
+export interface PushedFrame {
+  type: string
+  data?: any
+}
+
+export interface FrameContext {
+  common: {
+    groupList: Conversation[]
+    chatData: Conversation | null
+    chatRows: Message[]
+    getGroupList(): Promise<unknown>
+  }
+  vibrate(): void
+  bind(clientId: string): unknown
+}
+
+/** Rewrites a conversation's preview after the client itself changed its last message. */
+export function rewritePreview(c: Conversation, text: string) {
+  const m = c.message_list
+  if (!m) return
+  m.data = { ...(m.data ?? {}), content: text, msg: '' }
+  m.sended_at_date = '刚刚'
+}
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** Applies one pushed frame to the conversation list and the open conversation. Frames without the fields they need change nothing. */
+export function applyFrame(frame: PushedFrame, ctx: FrameContext): void {
+  const { common } = ctx
+  const d = frame.data
+  switch (frame.type) {
+    case 'init':
+      if (isObj(d) && d.client_id) ctx.bind(String(d.client_id))
+      return
+    case 'create_group':
+      if (isObj(d) && d.id !== undefined) common.groupList.unshift(d as Conversation)
+      return
+    case 'out_group':
+      void common.getGroupList().catch(() => undefined)
+      return
+    case 'group_user':
+      if (!isObj(d)) return
+      if (common.chatData && common.chatData.id === d.id && Array.isArray(d.group_user))
+        common.chatData.group_user = d.group_user as Member[]
+      void common.getGroupList().catch(() => undefined)
+      return
+    case 'go_online': {
+      if (!isObj(d) || d.from_id === undefined) return
+      for (const c of common.groupList) {
+        if (c.type === 1) for (const m of c.group_user ?? []) if (m.user_id === d.from_id) m.is_online = 1
+        if (c.type === 2 && c.friends_user && c.friends_user.user_id === d.from_id) c.friends_user.is_online = 1
+      }
+      return
+    }
+    case 'withdraw': {
+      if (!isObj(d)) return
+      if (common.chatData && common.chatData.id === d.to_id) {
+        const i = common.chatRows.findIndex((m) => m.id === d.id)
+        if (i >= 0) common.chatRows.splice(i, 1)
+      }
+      for (const c of common.groupList) if (c.id === d.to_id && c.message_list?.id === d.id) rewritePreview(c, '已撤回')
+      return
+    }
+    case 'message': {
+      if (!isObj(d)) return
+      const i = common.groupList.findIndex((c) => c.id === d.to_id)
+      if (i < 0) return
+      const c = common.groupList[i]
+      if (!c.self_user?.is_notice) ctx.vibrate()
+      c.message_list = d as Message
+      if (c.self_user) c.self_user.unread = (c.self_user.unread ?? 0) + 1
+      if (i > 0) {
+        common.groupList.splice(i, 1)
+        common.groupList.unshift(c)
+      }
+      return
+    }
+    default:
+      return
+  }
+}

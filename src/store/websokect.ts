@@ -1,0 +1,191 @@
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
+import { chatHttp, groupHttp } from '../api/services'
+import { settings, NETWORK_TIMEOUT } from '../app/settings'
+import { platform } from '../platform'
+import type { SocketTask } from '../platform/socket'
+import { applyFrame, type PushedFrame } from './frames'
+import { useCommonStore } from './common'
+import type { Message } from './records'
+
+export type FrameHandler = (frame: PushedFrame) => void
+
+export const HEARTBEAT_MS = 30000
+export const RECONNECT_MS = 3000
+export const MAX_RECONNECTS = 86400
+
+interface State {
+  websocket: SocketTask | null
+  isConnected: boolean
+  reconnectCount: number
+  heartbeatInterval: number
+  heartbeatTimeout: ReturnType<typeof setTimeout> | null
+  reconnectIntervalTime: ReturnType<typeof setInterval> | null
+  messagehandlers: Map<string, FrameHandler>
+}
+
+function hasToken(): boolean {
+  const t = platform.storage.get(settings.tokenKey)
+  return typeof t === 'string' && t !== ''
+}
+
+// An opening socket and the promise that settles when it has opened or failed; a second connect waits for it.
+let opening: Promise<void> | null = null
+
+export const useWebsokectStore = defineStore('websokect', {
+  state: (): State => ({
+    websocket: null,
+    isConnected: false,
+    reconnectCount: 0,
+    heartbeatInterval: HEARTBEAT_MS,
+    heartbeatTimeout: null,
+    reconnectIntervalTime: null,
+    messagehandlers: new Map(),
+  }),
+  actions: {
+    connectWebSocket(): Promise<void> {
+      if (this.isConnected) return Promise.resolve()
+      if (opening) return opening
+      let task: SocketTask
+      try {
+        task = platform.socket({ url: settings.socketUrl, timeout: NETWORK_TIMEOUT })
+      } catch {
+        this.RECONNECT()
+        return Promise.resolve()
+      }
+      this.SET_WEBSOCKET(task)
+      opening = new Promise<void>((resolve) => {
+        const done = () => {
+          if (this.websocket === task || !this.websocket) opening = null
+          resolve()
+        }
+        this.INIT_EVENT_HANDLERS(task, done)
+      })
+      this.START_HEARTBEAT()
+      return opening
+    },
+
+    disconnectWebSocket(): Promise<void> {
+      const task = this.websocket
+      if (task) {
+        task.close(1000, '主动断开连接')
+        this.SET_WEBSOCKET_STATUS(false)
+        this.STOP_HEARTBEAT()
+        this.websocket = null
+      }
+      opening = null
+      return Promise.resolve()
+    },
+
+    SET_WEBSOCKET(task: SocketTask | null) {
+      this.STOP_HEARTBEAT()
+      this.websocket = task ? markRaw(task) : null
+    },
+
+    SET_WEBSOCKET_STATUS(connected: boolean) {
+      this.isConnected = connected
+      if (!connected) this.STOP_HEARTBEAT()
+    },
+
+    SET_RECONNECT_COUNT(n: number) {
+      this.reconnectCount = n
+    },
+
+    INIT_EVENT_HANDLERS(task: SocketTask, settled: () => void = () => {}) {
+      task.onOpen(() => {
+        if (this.websocket !== task) return
+        this.SET_WEBSOCKET_STATUS(true)
+        if (this.reconnectIntervalTime) {
+          clearInterval(this.reconnectIntervalTime)
+          this.reconnectIntervalTime = null
+          this.SET_RECONNECT_COUNT(0)
+        }
+        settled()
+        void this.afterOpen()
+      })
+      const dropped = () => {
+        settled()
+        if (this.websocket !== task && this.websocket !== null) return // an older socket closing late
+        this.websocket = null
+        this.SET_WEBSOCKET_STATUS(false)
+        this.STOP_HEARTBEAT()
+        this.RECONNECT()
+      }
+      task.onClose(dropped)
+      task.onError(dropped)
+      task.onMessage((text) => this.onFrameText(text))
+    },
+
+    async afterOpen() {
+      const common = useCommonStore()
+      await common.getGroupList().catch(() => undefined)
+      const open = common.chatData
+      if (!open) return
+      const reply = await groupHttp.group_message_list({ to_id: open.id, page: 1, per_page: 50 }).catch(() => undefined)
+      if (reply?.ok && Array.isArray(reply.value.data?.data))
+        common.setPropName({ propName: 'chatRows', value: [...(reply.value.data.data as Message[])].reverse() })
+    },
+
+    START_HEARTBEAT() {
+      this.STOP_HEARTBEAT()
+      this.heartbeatTimeout = setTimeout(() => {
+        this.heartbeatTimeout = null
+        try {
+          this.websocket?.send(JSON.stringify({ type: 'ping', time: Date.now() }))
+        } catch {
+          /* the socket is gone; the close handler reconnects */
+        }
+        this.START_HEARTBEAT()
+      }, this.heartbeatInterval)
+    },
+
+    STOP_HEARTBEAT() {
+      if (this.heartbeatTimeout) clearTimeout(this.heartbeatTimeout)
+      this.heartbeatTimeout = null
+    },
+
+    RECONNECT() {
+      if (!hasToken()) return
+      if (this.reconnectCount >= MAX_RECONNECTS || this.isConnected || this.reconnectIntervalTime) return
+      this.reconnectIntervalTime = setInterval(() => {
+        void this.connectWebSocket()
+        this.SET_RECONNECT_COUNT(this.reconnectCount + 1)
+      }, RECONNECT_MS)
+    },
+
+    PUSH_MESSAGE_HANDLER({ key, value }: { key: string; value: FrameHandler }) {
+      this.messagehandlers.set(key, value)
+    },
+
+    PULL_MESSAGE_HANDLER(key: string) {
+      this.messagehandlers.delete(key)
+    },
+
+    onFrameText(text: string) {
+      let frame: PushedFrame
+      try {
+        frame = JSON.parse(text)
+      } catch {
+        return
+      }
+      if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
+      this.STOP_HEARTBEAT()
+      for (const handler of [...this.messagehandlers.values()]) {
+        try {
+          handler(frame)
+        } catch (e) {
+          console.error(e)
+        }
+      }
+      try {
+        applyFrame(frame, {
+          common: useCommonStore(),
+          vibrate: () => platform.vibrateLong(),
+          bind: (clientId) => chatHttp.bind_uid({ client_id: clientId }).catch(() => undefined),
+        })
+      } finally {
+        this.START_HEARTBEAT()
+      }
+    },
+  },
+})
