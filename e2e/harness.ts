@@ -40,7 +40,9 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-e2e-'))
-  const config = testConfig(dataDir, { clientDir: path.join(root, 'dist'), smsFixedCode: '1234', rateLimit: false, ...over })
+  // E2E_DIST lets several builds be tested side by side.
+  const clientDir = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist')
+  const config = testConfig(dataDir, { clientDir, smsFixedCode: '1234', rateLimit: false, ...over })
   let server = await buildApp(config)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (server.app.server.address() as { port: number }).port

@@ -87,3 +87,18 @@ export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefres
 export function run<K extends keyof ScreenHooks>(s: Screen, name: K, ...args: Parameters<ScreenHooks[K][number]>): unknown[] {
   return [...s.hooks[name]].map((fn) => (fn as (...a: unknown[]) => unknown)(...args))
 }
+
+/** Screen services a component can take in its setup. */
+export function useScreenControls() {
+  const s = useScreen()
+  return {
+    query: s.query,
+    /** The title bar's text (frame bar or PageWrapper). */
+    setTitle: (t: string) => void (s.title.value = t),
+    /** Ends the frame's pull-down indicator. */
+    stopPullDownRefresh: () => void (s.refreshing.value = false),
+    /** The channel from the screen that opened this one. */
+    getOpenerEventChannel: () => s.opener,
+    pageScrollTo: (top: number, smooth = false) => s.scrollTo?.(top, smooth),
+  }
+}
