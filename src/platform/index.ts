@@ -2,6 +2,7 @@ import * as device from './device'
 import { vantFeedback, type Feedback } from './feedback'
 import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
+import { webScanner, type CodeScanner } from './scan'
 import { webSocketFactory, type SocketFactory } from './socket'
 import { webStorage, memoryStorage, type Storage } from './storage'
 
@@ -20,6 +21,8 @@ export interface Platform {
   callKit: device.CallKit
   share(p: device.SharePayload): Promise<void>
   cameraPermission(): Promise<boolean>
+  /** The code scanner: resolves with the text read, rejects when left without one. */
+  scanCode: CodeScanner
   updater: device.Updater
 }
 
@@ -45,6 +48,7 @@ export const platform: Platform = {
   callKit: device.webCallKit,
   share: (p) => device.webShare(p, (t) => platform.feedback.toast(t)),
   cameraPermission: device.webCameraPermission,
+  scanCode: webScanner(),
   updater: {
     startManager() {},
     showUpdatePage(release) {
