@@ -45,7 +45,7 @@ export default defineDomain({
     )
 
     app.get('/public/level', async () =>
-      ok(ctx.db.prepare('SELECT id, level, name, level_value FROM levels ORDER BY level_value ASC').all()),
+      ok(ctx.db.prepare('SELECT id, level, name, name AS level_name, level_value FROM levels ORDER BY level_value ASC').all()),
     )
   },
 })
