@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mountFrame, type ScreenFixture } from '../../test/screens'
+import { NavigationError } from './frame'
+
+const HOME = 'pages/home/index'
+const QA = 'pages/qa/index'
+const DETAIL = 'pages/home/detail'
+const SEARCH = 'pages/home/searchArticle'
+const LOGIN = 'pages/login/login'
+const ANSWER = 'pages/qa/answer_question'
+
+let f: ScreenFixture
+
+beforeEach(() => {
+  f = mountFrame([HOME, QA, DETAIL, SEARCH, LOGIN, ANSWER])
+})
+afterEach(() => f.view.unmount())
+
+async function start() {
+  await f.frame.reLaunch(HOME)
+  f.log.length = 0
+}
+
+describe('push', () => {
+  it('loads with the query, then shows; the covered screen is hidden first', async () => {
+    await start()
+    const res = await f.frame.navigateTo('pages/home/detail?id=3&from=feed')
+    expect(f.stack()).toEqual([HOME, DETAIL])
+    expect(f.log).toEqual(['home/index hide', 'home/detail load id=3&from=feed', 'home/detail show'])
+    expect(f.frame.top?.animation).toBe('pop-in')
+    expect(res.eventChannel).toBeDefined()
+    expect(f.view.findAll('.fake-screen').map((e) => e.attributes('data-path'))).toEqual([HOME, DETAIL])
+  })
+
+  it.each([
+    ['a route that is not in the table', 'pages/nowhere/index'],
+    ['a route whose screen is not built', 'pages/users/lv'],
+  ])('opens nothing for %s', async (_, url) => {
+    await start()
+    await expect(f.frame.navigateTo(url)).rejects.toBeInstanceOf(NavigationError)
+    expect(f.stack()).toEqual([HOME])
+    expect(f.log).toEqual([])
+  })
+
+  it('runs two quick pushes one after the other, in order', async () => {
+    await start()
+    await Promise.all([f.frame.navigateTo(DETAIL), f.frame.navigateTo(SEARCH)])
+    expect(f.stack()).toEqual([HOME, DETAIL, SEARCH])
+  })
+})
+
+describe('tab screens', () => {
+  it.each([
+    ['pushed', (url: string) => f.frame.navigateTo(url)],
+    ['put in place of another', (url: string) => f.frame.redirectTo(url)],
+  ])('cannot be %s', async (_, go) => {
+    await start()
+    await expect(go(QA)).rejects.toBeInstanceOf(NavigationError)
+    expect(f.stack()).toEqual([HOME])
+  })
+
+  it('are kept on switching: loaded once, shown again, pushed screens unloaded', async () => {
+    await start()
+    await f.frame.navigateTo(DETAIL)
+    await f.frame.switchTab(QA)
+    await f.frame.switchTab(HOME)
+    expect(f.stack()).toEqual([HOME])
+    expect(f.log).toEqual([
+      'home/index hide',
+      'home/detail load',
+      'home/detail show',
+      'home/detail unload',
+      'home/index hide',
+      'qa/index load',
+      'qa/index show',
+      'qa/index hide',
+      'home/index show',
+    ])
+    expect([...f.frame.tabs.keys()]).toEqual([HOME, QA])
+  })
+
+  it('switching to the tab already shown does nothing', async () => {
+    await start()
+    await f.frame.switchTab(HOME)
+    expect(f.log).toEqual([])
+  })
+
+  it('refuses to switch to a screen that is not a tab', async () => {
+    await start()
+    await expect(f.frame.switchTab(DETAIL)).rejects.toBeInstanceOf(NavigationError)
+  })
+})
+
+describe('replace and relaunch', () => {
+  it('replace unloads the pushed top before the new screen loads', async () => {
+    await start()
+    await f.frame.navigateTo(DETAIL)
+    f.log.length = 0
+    await f.frame.redirectTo(LOGIN)
+    expect(f.stack()).toEqual([HOME, LOGIN])
+    expect(f.log).toEqual(['home/detail unload', 'login/login load', 'login/login show'])
+  })
+
+  it('replace over a tab keeps the tab (hidden) under the new screen', async () => {
+    await start()
+    await f.frame.redirectTo(LOGIN)
+    expect(f.stack()).toEqual([HOME, LOGIN])
+    expect(f.log).toEqual(['home/index hide', 'login/login load', 'login/login show'])
+    expect(f.frame.tabs.has(HOME)).toBe(true)
+  })
+
+  it('relaunch closes every screen, tabs included, and opens one', async () => {
+    await start()
+    await f.frame.switchTab(QA)
+    await f.frame.navigateTo(DETAIL)
+    f.log.length = 0
+    await f.frame.reLaunch(LOGIN)
+    expect(f.stack()).toEqual([LOGIN])
+    expect(f.log).toEqual(['home/detail unload', 'home/index unload', 'qa/index unload', 'login/login load', 'login/login show'])
+    expect(f.frame.tabs.size).toBe(0)
+    expect(f.view.findAll('.fake-screen').map((e) => e.attributes('data-path'))).toEqual([LOGIN])
+  })
+
+  it('a tab opened by relaunch loads afresh', async () => {
+    await start()
+    await f.frame.reLaunch(HOME)
+    expect(f.log).toEqual(['home/index unload', 'home/index load', 'home/index show'])
+  })
+})
+
+describe('back', () => {
+  beforeEach(async () => {
+    await start()
+    await f.frame.navigateTo(DETAIL)
+    await f.frame.navigateTo(SEARCH)
+    await f.frame.navigateTo(LOGIN)
+    f.log.length = 0
+  })
+
+  it.each([
+    [undefined, [HOME, DETAIL, SEARCH]],
+    [1, [HOME, DETAIL, SEARCH]],
+    [2, [HOME, DETAIL]],
+    [3, [HOME]],
+    [9, [HOME]],
+    [0, [HOME, DETAIL, SEARCH]],
+  ])('delta %s leaves %o', async (delta, left) => {
+    await f.frame.navigateBack(delta)
+    expect(f.stack()).toEqual(left)
+  })
+
+  it('unloads the closed screens top first and shows the one uncovered', async () => {
+    await f.frame.navigateBack(2)
+    expect(f.log).toEqual(['login/login unload', 'home/searchArticle unload', 'home/detail show'])
+  })
+
+  it('a screen that refuses the back press stays open', async () => {
+    f.refuseBack.add(LOGIN)
+    await f.frame.navigateBack(1, 'backbutton')
+    expect(f.stack()).toEqual([HOME, DETAIL, SEARCH, LOGIN])
+    expect(f.log).toEqual([])
+  })
+
+  it('never closes the last screen', async () => {
+    await f.frame.reLaunch(LOGIN)
+    f.log.length = 0
+    await f.frame.navigateBack(1)
+    expect(f.stack()).toEqual([LOGIN])
+    expect(f.log).toEqual([])
+  })
+})
+
+describe('opener channel', () => {
+  it('carries a record from the opening screen to the one it opened, also when sent before anyone listens', async () => {
+    await start()
+    const { eventChannel } = await f.frame.navigateTo(`${ANSWER}?id=5`)
+    eventChannel.emit('acceptDataFromOpenerPage', { id: 5, title: '问题' })
+    const got: unknown[] = []
+    f.channels.get(ANSWER)!.on('acceptDataFromOpenerPage', (d: unknown) => got.push(d))
+    expect(got).toEqual([{ id: 5, title: '问题' }])
+  })
+
+  it('hands each opened screen its own channel', async () => {
+    await start()
+    const a = await f.frame.navigateTo(DETAIL)
+    const b = await f.frame.navigateTo(SEARCH)
+    expect(f.channels.get(DETAIL)).toBe(a.eventChannel)
+    expect(f.channels.get(SEARCH)).toBe(b.eventChannel)
+    expect(a.eventChannel).not.toBe(b.eventChannel)
+  })
+})
