@@ -1,0 +1,31 @@
+import type { AppContext } from '../../domain.js'
+
+/** Points one daily sign-in gives. */
+export const SIGN_POINTS = 10
+
+// Days are counted on China Standard Time, where the community lives, not on the server's zone.
+const DAY_OFFSET_S = 8 * 3600
+
+export function dayOf(epochMs: number): number {
+  return Math.floor((Math.floor(epochMs / 1000) + DAY_OFFSET_S) / 86400)
+}
+
+export function signedOn(ctx: AppContext, userId: number, day: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day)
+}
+
+/** Consecutive days up to today, or up to yesterday while today is still open. */
+export function streakOf(ctx: AppContext, userId: number, today: number): number {
+  const days = ctx.db
+    .prepare('SELECT day FROM sign_ins WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT 400')
+    .pluck()
+    .all(userId, today) as number[]
+  let expect = days[0] === today ? today : today - 1
+  let n = 0
+  for (const d of days) {
+    if (d !== expect) break
+    n++
+    expect--
+  }
+  return n
+}
