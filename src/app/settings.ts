@@ -18,6 +18,9 @@ export interface Settings {
     tiktok: string
     amazon: string
     aliexpress: string
+    tokopedia: string
+    /** Tokopedia's seller settings page for outside applications, where its login page returns to. */
+    tokopediaReturn: string
     lazadaClientId: string
     lazadaCallback: string
   }
@@ -53,10 +56,12 @@ export function buildSettings(env: Env, origin: string): Settings {
       lazada: v('VITE_SELLER_LAZADA', 'https://auth.lazada.com/oauth/authorize'),
       shopee: v('VITE_SELLER_SHOPEE', 'https://seller.shopee.cn/account/signin'),
       tiktok: v('VITE_SELLER_TIKTOK', 'https://seller.tiktokglobalshop.com/account/login'),
-      amazon: v('VITE_SELLER_AMAZON', 'https://sellercentral.amazon.com/signin'),
+      amazon: v('VITE_SELLER_AMAZON', 'https://sellercentral.amazon.com/'),
       aliexpress: v('VITE_SELLER_ALIEXPRESS', 'https://login.aliexpress.com/'),
+      tokopedia: v('VITE_SELLER_TOKOPEDIA', 'https://accounts.tokopedia.com/login'),
+      tokopediaReturn: v('VITE_SELLER_TOKOPEDIA_RETURN', 'https://seller.tokopedia.com/settings/third-party-app'),
       lazadaClientId: v('VITE_LAZADA_CLIENT_ID', ''),
-      lazadaCallback: v('VITE_LAZADA_CALLBACK', `${origin}/`),
+      lazadaCallback: v('VITE_LAZADA_CALLBACK', `${new URL(host, origin).origin}/callback/lazada/64`),
     },
   }
 }
