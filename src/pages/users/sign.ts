@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { NativeResponse, Reply } from '../../api/request'
+import { DAILY_SIGN_TASK, listOf, REAL_NAME_TASK, type TaskRecord } from '../../components/user/records'
+import { verificationUrl, type Go } from '../../components/user/realName'
+
+export interface SignSummary {
+  max_sign: number
+  is_sign: boolean
+}
+
+export type OpenTask = TaskRecord & { isOpen: boolean }
+
+export interface SignDeps {
+  sign_detail(fields: { type: 'system' }): Promise<Reply<unknown>>
+  sign(fields: { type: 'system' }): Promise<Reply<unknown>>
+  assignment(): Promise<Reply<unknown[]>>
+  id_card_url(): Promise<Reply<NativeResponse<{ url: string }>>>
+  go: Go
+}
+
+const SYSTEM = { type: 'system' } as const
+
+export function createSign(d: SignDeps) {
+  const state = reactive({ signInfo: {} as Partial<SignSummary>, taskList: [] as OpenTask[] })
+
+  async function loadSummary() {
+    const r = await d.sign_detail(SYSTEM)
+    if (r.ok && r.value && typeof r.value === 'object') state.signInfo = r.value as SignSummary
+  }
+
+  async function signIn(): Promise<boolean> {
+    if (state.signInfo.is_sign) return false
+    try {
+      const r = await d.sign(SYSTEM)
+      if (!r.ok) return false
+      await loadSummary()
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async function openVerification() {
+    try {
+      const url = verificationUrl(await d.id_card_url())
+      if (url) await d.go({ url: 'pages/home/webView', params: { url: encodeURIComponent(url), title: '实名认证' } })
+    } catch {
+      /* told by the pipeline, or the web page screen is not there */
+    }
+  }
+
+  return {
+    state,
+    load() {
+      const summary = loadSummary()
+      const tasks = d.assignment().then((r) => {
+        if (r.ok) state.taskList = listOf<TaskRecord>(r.value).map((t) => ({ ...t, isOpen: true }))
+      })
+      return Promise.allSettled([summary, tasks])
+    },
+    signIn,
+    task(task: TaskRecord) {
+      if (task.status) return
+      if (task.title === DAILY_SIGN_TASK) void signIn()
+      else if (task.title === REAL_NAME_TASK) void openVerification()
+      else void d.go({ url: task.url }).catch(() => undefined)
+    },
+  }
+}
