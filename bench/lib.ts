@@ -1,0 +1,52 @@
+/** Helpers for benchmarks that need the backend or a browser; each module starts only what it uses. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { chromiumPath } from '../e2e/harness'
+import { buildApp } from '../server/src/app'
+import { testConfig, type ServerConfig } from '../server/src/config'
+
+export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+/** The built client the figures are taken from (`npm run bench` builds it first). */
+export const distDir = () => path.resolve(process.env.BENCH_DIST ?? path.join(root, 'dist'))
+
+export const gzipSize = (bytes: Buffer | string) => zlib.gzipSync(bytes).length
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+export interface Backend {
+  origin: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The real backend on a fresh temporary database, serving the built client, on a loopback port. */
+export async function startBackend(over: Partial<ServerConfig> = {}): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-'))
+  const { app } = await buildApp(testConfig(dataDir, { clientDir: distDir(), rateLimit: false, ...over }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Debian's Chromium, headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** "within budget" / "over budget" for a figure against its limit. */
+export function verdict(value: number, budget: number): string {
+  return value <= budget ? 'within budget' : 'over budget'
+}

@@ -1,0 +1,51 @@
+/**
+ * JavaScript a first visit to the login screen loads: the entry chunk and its static imports, plus the
+ * login screen's chunk and its static imports, gzip-compressed, from the build manifest.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { distDir, gzipSize, kb, verdict } from './lib'
+
+const BUDGET = 110 * 1024
+const LOGIN = 'src/pages/login/login.vue'
+
+interface Chunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+}
+
+/** The chunk files a key pulls in without dynamic imports. */
+export function staticClosure(manifest: Record<string, Chunk>, key: string): string[] {
+  const seen = new Set<string>()
+  const visit = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return
+    seen.add(k)
+    for (const dep of manifest[k].imports ?? []) visit(dep)
+  }
+  visit(key)
+  return [...seen].map((k) => manifest[k].file)
+}
+
+export default async function loginSize(): Promise<string[]> {
+  const dist = distDir()
+  const manifestPath = path.join(dist, '.vite', 'manifest.json')
+  if (!fs.existsSync(manifestPath)) throw new Error(`no build manifest at ${manifestPath}; run vite build first`)
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  if (!entry) throw new Error('the manifest names no entry chunk')
+  if (!manifest[LOGIN]) throw new Error(`the manifest has no chunk for ${LOGIN}`)
+  const files = new Set([...staticClosure(manifest, entry), ...staticClosure(manifest, LOGIN)])
+  const js = [...files].filter((f) => f.endsWith('.js'))
+  let raw = 0
+  let gz = 0
+  for (const f of js) {
+    const bytes = fs.readFileSync(path.join(dist, f))
+    raw += bytes.length
+    gz += gzipSize(bytes)
+  }
+  return [
+    `login route, first visit: ${js.length} JS files, ${kb(raw)} raw, ${kb(gz)} gzip`,
+    `budget ${kb(BUDGET)} gzip: ${verdict(gz, BUDGET)}`,
+  ]
+}
