@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
@@ -18,8 +19,46 @@ const rpx = (): Plugin & { postcssPlugin: string; Declaration: (d: { value: stri
 
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080'
 
+// Backend paths: never answered from the service worker's caches, never given the app shell.
+const live = /^\/(api|uploads|wss|webview|callback)(\/|:|$)/
+
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'script-defer',
+  includeAssets: ['static/icons/apple-touch-icon-180.png', 'static/icons/favicon-32.png'],
+  manifest: {
+    name: 'Qorva跨境',
+    short_name: 'Qorva跨境',
+    description: '跨境电商卖家社区',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FE5B00',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webp,ico,woff,woff2,ttf,json,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [live],
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      { urlPattern: ({ url }) => /^\/(api|uploads|wss|webview|callback)(\/|:|$)/.test(url.pathname), handler: 'NetworkOnly' },
+    ],
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), process.env.VITEST ? [] : pwa],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(maj * 10000 + min * 100 + pat),
