@@ -2,7 +2,7 @@ import * as device from './device'
 import { vantFeedback, type Feedback } from './feedback'
 import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
-import { webScanner, type CodeScanner } from './scan'
+import type { CodeScanner } from './scan'
 import { webSocketFactory, type SocketFactory } from './socket'
 import { webStorage, memoryStorage, type Storage } from './storage'
 
@@ -48,7 +48,8 @@ export const platform: Platform = {
   callKit: device.webCallKit,
   share: (p) => device.webShare(p, (t) => platform.feedback.toast(t)),
   cameraPermission: device.webCameraPermission,
-  scanCode: webScanner(),
+  // The decoder is large and only the QR screens need it: fetched on the first scan.
+  scanCode: () => import('./scan').then((m) => m.webScanner()()),
   updater: {
     startManager() {},
     showUpdatePage(release) {
