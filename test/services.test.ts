@@ -21,8 +21,8 @@ const fetchUploader: Uploader = async (req) => {
 }
 
 // 1×1 transparent PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-const file = (name: string, bytes: Uint8Array | string, type: string): LocalFile => {
+const PNG = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'))
+const file = (name: string, bytes: BlobPart, type: string): LocalFile => {
   const blob = new Blob([bytes], { type })
   return { name, size: blob.size, path: `mem:${name}`, blob }
 }
@@ -39,8 +39,8 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   vi.useRealTimers()
-  restoreUpload()
-  await l.close()
+  restoreUpload?.()
+  await l?.close()
 })
 beforeEach(() => {
   l.toasts.length = 0
@@ -208,7 +208,7 @@ describe('uploads', () => {
     const served = await fetch(fileUrl)
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toMatch(/image\/png/)
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(PNG))).toBe(true)
   })
 
   it.each([
