@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { distDir, gzipSize, kb, verdict } from './lib'
+import { distDir, gzipSize, kb, launchChromium, startBackend, verdict } from './lib'
 
 const BUDGET = 110 * 1024
 const LOGIN = 'src/pages/login/login.vue'
@@ -47,5 +47,28 @@ export default async function loginSize(): Promise<string[]> {
   return [
     `login route, first visit: ${js.length} JS files, ${kb(raw)} raw, ${kb(gz)} gzip`,
     `budget ${kb(BUDGET)} gzip: ${verdict(gz, BUDGET)}`,
+    await inBrowser().catch((e) => `in Chromium: not measured (${e instanceof Error ? e.message : String(e)})`),
   ]
+}
+
+/** The same figure as a browser sees it: every JS response of a first visit, service worker kept out. */
+async function inBrowser(): Promise<string> {
+  const backend = await startBackend()
+  const browser = await launchChromium()
+  try {
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 375, height: 812 } })
+    const page = await context.newPage()
+    const bodies: Promise<Buffer>[] = []
+    page.on('response', (res) => {
+      if (/\.m?js(\?|$)/.test(new URL(res.url()).pathname)) bodies.push(res.body())
+    })
+    await page.goto(backend.origin, { waitUntil: 'networkidle' })
+    await page.waitForSelector('[data-route="pages/login/login"]')
+    const all = await Promise.all(bodies)
+    const gz = all.reduce((n, b) => n + gzipSize(b), 0)
+    return `in Chromium: ${all.length} JS responses, ${kb(gz)} gzip (${verdict(gz, BUDGET)})`
+  } finally {
+    await browser.close()
+    await backend.close()
+  }
 }
