@@ -1,0 +1,134 @@
+import type { AppContext } from '../../domain.js'
+import { sanitizeRich } from '../../html.js'
+import { publicUser } from '../users/model.js'
+import { dateText, timeText } from './time.js'
+
+export interface ArticleRow {
+  id: number
+  user_id: number
+  article_category_id: number
+  title: string
+  content: string
+  cover: string
+  is_rough: number
+  is_recommend: number
+  view_count: number
+  created_at: number
+  updated_at: number
+}
+
+type ListedRow = Omit<ArticleRow, 'content'> & {
+  comments_count: number
+  u_nickname: string | null
+  u_avatar: string | null
+}
+
+export interface ArticleFilter {
+  viewer: number
+  category_id?: number
+  is_recommend?: number
+  user_id?: number
+  is_rough?: number
+  search_name?: string
+}
+
+/** Escapes LIKE wildcards so search words match literally. */
+export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+const listColumns = `a.id, a.user_id, a.article_category_id, a.title, a.cover, a.is_rough, a.is_recommend, a.view_count,
+  a.created_at, a.updated_at,
+  (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'articles' AND c.commentable_id = a.id AND c.pid = 0) AS comments_count,
+  u.nickname AS u_nickname, u.avatar AS u_avatar`
+
+function where(f: ArticleFilter) {
+  const conds: string[] = []
+  const params: Record<string, unknown> = {}
+  if (f.is_rough === 1) {
+    // Drafts are private: only the author's own are ever listed.
+    conds.push('a.is_rough = 1', 'a.user_id = @viewer')
+    params.viewer = f.viewer
+  } else conds.push('a.is_rough = 0')
+  if (f.category_id && f.category_id > 0) {
+    conds.push('a.article_category_id = @category')
+    params.category = f.category_id
+  }
+  if (f.is_recommend === 1) conds.push('a.is_recommend = 1')
+  if (f.user_id && f.user_id > 0) {
+    conds.push('a.user_id = @author')
+    params.author = f.user_id
+  }
+  const words = (f.search_name ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 8)
+  words.forEach((w, i) => {
+    conds.push(`(a.title LIKE @w${i} ESCAPE '\\' OR html_text(a.content) LIKE @w${i} ESCAPE '\\')`)
+    params[`w${i}`] = likePattern(w)
+  })
+  return { sql: conds.join(' AND '), params }
+}
+
+export function listArticles(ctx: AppContext, f: ArticleFilter, limit: number, offset: number) {
+  const w = where(f)
+  const total = ctx.db.prepare(`SELECT COUNT(*) FROM articles a WHERE ${w.sql}`).pluck().get(w.params) as number
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${listColumns} FROM articles a LEFT JOIN users u ON u.id = a.user_id
+       WHERE ${w.sql} ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...w.params, limit, offset }) as ListedRow[]
+  return { total, rows: rows.map((r) => listRecord(r)) }
+}
+
+function listRecord(r: ListedRow) {
+  return {
+    id: r.id,
+    title: r.title,
+    cover: r.cover,
+    user: r.u_nickname === null ? null : publicUser({ id: r.user_id, nickname: r.u_nickname, avatar: r.u_avatar ?? '' }),
+    user_id: r.user_id,
+    created_at: timeText(r.created_at),
+    created_at_date: dateText(r.created_at),
+    comments_count: r.comments_count,
+    view_count: r.view_count,
+    article_category_id: r.article_category_id,
+    is_rough: r.is_rough,
+    is_recommend: r.is_recommend,
+  }
+}
+
+export type ArticleRecord = ReturnType<typeof listRecord> & { content?: string }
+
+/** One article as the detail call sends it, body sanitised; undefined when the caller may not see it. */
+export function articleRecord(ctx: AppContext, id: number, viewer: number): ArticleRecord | undefined {
+  const row = ctx.db
+    .prepare(
+      `SELECT ${listColumns}, a.content FROM articles a LEFT JOIN users u ON u.id = a.user_id
+       WHERE a.id = @id AND (a.is_rough = 0 OR a.user_id = @viewer)`,
+    )
+    .get({ id, viewer }) as (ListedRow & { content: string }) | undefined
+  if (!row) return undefined
+  return { ...listRecord(row), content: sanitizeRich(row.content) }
+}
+
+export function findArticle(ctx: AppContext, id: number): ArticleRow | undefined {
+  return ctx.db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined
+}
+
+export function countRead(ctx: AppContext, id: number) {
+  ctx.db.prepare('UPDATE articles SET view_count = view_count + 1 WHERE id = ? AND is_rough = 0').run(id)
+}
+
+/** Text of an HTML body for word search: tags dropped, common entities read. */
+export function htmlText(html: unknown): string {
+  return String(html ?? '')
+    .replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+}
+
+export function installSearchFunction(ctx: AppContext) {
+  ctx.db.function('html_text', { deterministic: true }, (html: unknown) => htmlText(html))
+}

@@ -1,0 +1,164 @@
+import type { AppContext } from '../../domain.js'
+import { timeText } from '../article/time.js'
+import { dropLikes, likeColumns } from '../like/model.js'
+import { publicUser } from '../users/model.js'
+
+interface Commentable {
+  table: string
+  /** Fixed SQL from code: the row may be commented on (e.g. published). */
+  where?: string
+}
+
+const commentables = new Map<string, Commentable>()
+
+/** Lets `store` file comments under a kind of thing, e.g. `registerCommentable('trends', 'trends')`. */
+export function registerCommentable(type: string, table: string, where?: string) {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`)
+  commentables.set(type, { table, where })
+}
+
+export function commentableExists(ctx: AppContext, type: string, id: number): boolean {
+  const c = commentables.get(type)
+  if (!c) return false
+  const cond = c.where ? ` AND (${c.where})` : ''
+  return ctx.db.prepare(`SELECT 1 FROM ${c.table} WHERE id = ?${cond}`).get(id) !== undefined
+}
+
+export interface CommentRow {
+  id: number
+  user_id: number
+  commentable_type: string
+  commentable_id: number
+  pid: number
+  reply_to: number
+  auser_id: number | null
+  content: string
+  created_at: number
+}
+
+type ListedRow = CommentRow & {
+  likers_count: number
+  liked: number
+  u_nickname: string | null
+  u_avatar: string | null
+  a_nickname: string | null
+  a_avatar: string | null
+}
+
+export interface CommentRecord {
+  id: number
+  content: string
+  created_at: string
+  user: { id: number; nickname: string; avatar: string }
+  auser: { id: number; nickname: string; avatar: string } | null
+  pid: number
+  commentable_type: string
+  commentable_id: number
+  is_like: boolean
+  likers_count: number
+  children_list?: CommentRecord[]
+  children_list_count?: number
+}
+
+/** Replies delivered with a top-level comment; the reply pages of 10 continue from page 2. */
+export const FIRST_REPLIES = 10
+
+const select = `SELECT c.*, ${likeColumns('comments', 'c')},
+    u.nickname AS u_nickname, u.avatar AS u_avatar, a.nickname AS a_nickname, a.avatar AS a_avatar
+  FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users a ON a.id = c.auser_id`
+
+function record(r: ListedRow): CommentRecord {
+  return {
+    id: r.id,
+    content: r.content,
+    created_at: timeText(r.created_at),
+    user: publicUser({ id: r.user_id, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
+    auser: r.auser_id ? publicUser({ id: r.auser_id, nickname: r.a_nickname ?? '', avatar: r.a_avatar ?? '' }) : null,
+    pid: r.pid,
+    commentable_type: r.commentable_type,
+    commentable_id: r.commentable_id,
+    is_like: Boolean(r.liked),
+    likers_count: r.likers_count,
+  }
+}
+
+export function countTopLevel(ctx: AppContext, type: string, id: number): number {
+  return ctx.db
+    .prepare('SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0')
+    .pluck()
+    .get(type, id) as number
+}
+
+export function countReplies(ctx: AppContext, pid: number): number {
+  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ?').pluck().get(pid) as number
+}
+
+/** Replies of one top-level comment, newest first (the client puts a new reply first too). */
+export function repliesOf(ctx: AppContext, viewer: number, pid: number, limit: number, offset: number): CommentRecord[] {
+  const rows = ctx.db
+    .prepare(`${select} WHERE c.pid = @pid ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ viewer, pid, limit, offset }) as ListedRow[]
+  return rows.map(record)
+}
+
+/** A page of top-level comments, newest first, each with its first replies and their total. */
+export function topLevelPage(
+  ctx: AppContext,
+  viewer: number,
+  type: string,
+  id: number,
+  limit: number,
+  offset: number,
+): CommentRecord[] {
+  const rows = ctx.db
+    .prepare(
+      `${select} WHERE c.commentable_type = @type AND c.commentable_id = @id AND c.pid = 0
+       ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ viewer, type, id, limit, offset }) as ListedRow[]
+  return rows.map((r) => ({
+    ...record(r),
+    children_list: repliesOf(ctx, viewer, r.id, FIRST_REPLIES, 0),
+    children_list_count: countReplies(ctx, r.id),
+  }))
+}
+
+export function oneComment(ctx: AppContext, viewer: number, id: number): CommentRecord | undefined {
+  const row = ctx.db.prepare(`${select} WHERE c.id = @id`).get({ viewer, id }) as ListedRow | undefined
+  return row && record(row)
+}
+
+export function findComment(ctx: AppContext, id: number): CommentRow | undefined {
+  return ctx.db.prepare('SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined
+}
+
+/** Deletes a comment (and, for a top-level one, its replies) with their likes. */
+export function removeComment(ctx: AppContext, c: CommentRow) {
+  ctx.db.transaction(() => {
+    const ids = [c.id, ...(ctx.db.prepare('SELECT id FROM comments WHERE pid = ?').pluck().all(c.id) as number[])]
+    if (c.pid === 0) ctx.db.prepare('DELETE FROM comments WHERE pid = ?').run(c.id)
+    ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(c.id)
+    dropLikes(ctx, 'comments', c.pid === 0 ? ids : [c.id])
+  })()
+}
+
+/** Removes every comment on one thing, e.g. when an article or answer is deleted. */
+export function removeCommentsOn(ctx: AppContext, type: string, id: number) {
+  const tops = ctx.db
+    .prepare('SELECT * FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0')
+    .all(type, id) as CommentRow[]
+  for (const c of tops) removeComment(ctx, c)
+}
+
+export function insertComment(
+  ctx: AppContext,
+  f: { user_id: number; commentable_type: string; commentable_id: number; pid: number; reply_to: number; auser_id: number | null; content: string; created_at?: number },
+): number {
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO comments (user_id, commentable_type, commentable_id, pid, reply_to, auser_id, content, created_at)
+       VALUES (@user_id, @commentable_type, @commentable_id, @pid, @reply_to, @auser_id, @content, @created_at)`,
+    )
+    .run({ ...f, created_at: f.created_at ?? Math.floor(Date.now() / 1000) })
+  return Number(r.lastInsertRowid)
+}

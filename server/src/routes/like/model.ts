@@ -1,0 +1,63 @@
+import type { AppContext } from '../../domain.js'
+
+interface Likeable {
+  table: string
+  /** Extra condition a row must meet to be liked (e.g. not a draft). Fixed SQL from code, never input. */
+  where?: string
+}
+
+const likeables = new Map<string, Likeable>()
+
+/**
+ * Makes a kind of thing likeable through `like_store`. Domains register their own tables at import time,
+ * e.g. `registerLikeable('trends', 'trends')`.
+ */
+export function registerLikeable(type: string, table: string, where?: string) {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`)
+  likeables.set(type, { table, where })
+}
+
+export const likeableTypes = () => [...likeables.keys()]
+
+export function likeableExists(ctx: AppContext, type: string, id: number): boolean {
+  const l = likeables.get(type)
+  if (!l) return false
+  const cond = l.where ? ` AND (${l.where})` : ''
+  return ctx.db.prepare(`SELECT 1 FROM ${l.table} WHERE id = ?${cond}`).get(id) !== undefined
+}
+
+/** Flips the caller's like; answers the new state and count. */
+export function toggleLike(ctx: AppContext, userId: number, type: string, id: number) {
+  return ctx.db.transaction(() => {
+    const del = ctx.db
+      .prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ? AND user_id = ?')
+      .run(type, id, userId)
+    if (del.changes === 0)
+      ctx.db
+        .prepare('INSERT INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(userId, type, id, Math.floor(Date.now() / 1000))
+    return { is_like: del.changes === 0, likers_count: likeCount(ctx, type, id) }
+  })()
+}
+
+export function likeCount(ctx: AppContext, type: string, id: number): number {
+  return ctx.db.prepare('SELECT COUNT(*) FROM likes WHERE likeable_type = ? AND likeable_id = ?').pluck().get(type, id) as number
+}
+
+export function likedBy(ctx: AppContext, userId: number, type: string, id: number): boolean {
+  return (
+    ctx.db.prepare('SELECT 1 FROM likes WHERE likeable_type = ? AND likeable_id = ? AND user_id = ?').get(type, id, userId) !==
+    undefined
+  )
+}
+
+/** SQL pieces for list queries: count and own mark of the row aliased `alias`. */
+export const likeColumns = (type: 'comments' | 'answers' | 'questions' | 'trends', alias: string) =>
+  `(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id) AS likers_count,
+   EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id AND l.user_id = @viewer) AS liked`
+
+/** Removes the likes of things that no longer exist. */
+export function dropLikes(ctx: AppContext, type: string, ids: number[]) {
+  const st = ctx.db.prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ?')
+  for (const id of ids) st.run(type, id)
+}

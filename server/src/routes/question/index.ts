@@ -1,0 +1,59 @@
+import { defineDomain } from '../../domain.js'
+import { notFound, ok, pageOf, paged } from '../../http.js'
+import * as S from '../../schemas.js'
+import { ANSWER_ORDERS, type AnswerOrder, countView, listAnswers, listQuestions, questionById } from './model.js'
+import { seedQuestions } from './seed.js'
+import { questionMigrations } from './tables.js'
+
+const flag = { type: 'integer', minimum: 0, maximum: 1 }
+const idOrZero = { type: 'integer', minimum: 0, maximum: 2147483647 }
+
+export default defineDomain({
+  name: 'question',
+  order: 11,
+  migrations: questionMigrations,
+  routes(app, ctx) {
+    app.get(
+      '/question/question',
+      { schema: { querystring: S.query({ page: S.page, per_page: S.perPage, is_recommend: flag, user_id: idOrZero }) } },
+      async (req) => {
+        const q = req.query as { page?: number; per_page?: number; is_recommend?: number; user_id?: number }
+        const { page, perPage, offset } = pageOf(q)
+        const { rows, total } = listQuestions(ctx, { viewer: req.userId, is_recommend: q.is_recommend, user_id: q.user_id }, perPage, offset)
+        return paged(rows, total, page, perPage)
+      },
+    )
+
+    app.get('/question/question/:id', { schema: { params: S.idParams } }, async (req) => {
+      const id = (req.params as { id: number }).id
+      countView(ctx, id)
+      const question = questionById(ctx, req.userId, id)
+      if (!question) throw notFound('问题不存在或已删除')
+      return ok(question)
+    })
+
+    app.get(
+      '/question/answer',
+      {
+        schema: {
+          querystring: S.query(
+            {
+              question_id: S.id,
+              order: { type: 'string', enum: Object.keys(ANSWER_ORDERS), default: 'default' },
+              page: S.page,
+              per_page: S.perPage,
+            },
+            ['question_id'],
+          ),
+        },
+      },
+      async (req) => {
+        const q = req.query as { question_id: number; order: AnswerOrder; page?: number; per_page?: number }
+        const { page, perPage, offset } = pageOf(q)
+        const { rows, total } = listAnswers(ctx, req.userId, q.question_id, q.order, perPage, offset)
+        return paged(rows, total, page, perPage)
+      },
+    )
+  },
+  seed: (ctx) => seedQuestions(ctx),
+})
