@@ -61,3 +61,26 @@ export function mayRemove(actor: number | undefined, target: number | undefined,
   if (actor === ADMIN) return target === MEMBER
   return false
 }
+
+/** A user's standing in one circle. */
+export type Standing = 'stranger' | 'member' | 'admin' | 'owner'
+export const ROLE_OF: Record<Standing, Role | undefined> = { stranger: undefined, member: MEMBER, admin: ADMIN, owner: OWNER }
+
+/** What each standing may do to a circle, beyond removing people (which `mayRemove` decides). */
+export const CIRCLE_RIGHTS = {
+  rename: ['owner'],
+  picture: ['owner'],
+  notice: ['owner'],
+  permissions: ['owner'],
+  setAdmin: ['owner'],
+  unsetAdmin: ['owner'],
+  clearHistory: ['member', 'admin', 'owner'],
+  postTrend: ['member', 'admin', 'owner'],
+  readTrends: ['member', 'admin', 'owner'],
+  invite: ['member', 'admin', 'owner'],
+  leave: ['member', 'admin', 'owner'],
+} as const satisfies Record<string, readonly Standing[]>
+
+export type CircleRight = keyof typeof CIRCLE_RIGHTS
+
+export const may = (standing: Standing, right: CircleRight) => (CIRCLE_RIGHTS[right] as readonly Standing[]).includes(standing)

@@ -16,7 +16,7 @@ function exists(ctx: AppContext, kind: Kind, id: number) {
   if (kind === 'users') return !!findUser(ctx, id)
   const table = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get()
   if (!table) return false
-  return !!ctx.db.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1').get(id)
+  return !!ctx.db.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1 AND deleted_at IS NULL').get(id)
 }
 
 export default defineDomain({

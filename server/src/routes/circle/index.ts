@@ -1,0 +1,195 @@
+import { defineDomain } from '../../domain.js'
+import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
+import { plainText } from '../../html.js'
+import * as S from '../../schemas.js'
+import {
+  memberRecords,
+  memberIds,
+  removeMember,
+  requireMember,
+  conversationFor,
+  ROLE_ADMIN,
+  ROLE_MEMBER,
+  ROLE_OWNER,
+} from '../chat/repo.js'
+import { registerLikeable } from '../like/model.js'
+import { imageList } from '../report/images.js'
+import { DEFAULT_AVATAR, findUser, levelOf } from '../users/model.js'
+import { circleOf, maySeeTrends, mayRemove, requireCircleRole, requireTarget } from './rights.js'
+import { storeTrend, trendById, trendMigrations, trendPage } from './trends.js'
+import { firstComments } from './comments.js'
+
+registerLikeable('trends', 'trends', 'deleted_at IS NULL')
+
+const PICTURE_URL = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
+
+const toIdUser = S.body({ to_id: S.id, user_id: S.id }, ['to_id', 'user_id'])
+
+export default defineDomain({
+  name: 'circle',
+  order: 60,
+  migrations: trendMigrations,
+  routes(app, ctx) {
+    /** Every member's list learns of the change through "group_user", which carries the new member list. */
+    const announceMembers = (circleId: number, extra: number[] = []) => {
+      for (const uid of [...memberIds(ctx, circleId), ...extra])
+        ctx.hub.push([uid], { type: 'group_user', data: { id: circleId, group_user: memberRecords(ctx, circleId, uid) } })
+    }
+
+    app.put(
+      '/group/group/:id',
+      {
+        schema: {
+          params: S.idParams,
+          body: S.body({
+            id: S.id,
+            name: S.text(200),
+            notice: S.text(2000),
+            avatar: S.text(500),
+            setting: S.body({ join: { type: 'boolean' }, group_public: { type: 'boolean' } }),
+          }),
+        },
+      },
+      async (req) => {
+        const id = (req.params as { id: number }).id
+        const b = req.body as { id?: number; name?: string; notice?: string; avatar?: string; setting?: { join?: boolean; group_public?: boolean } }
+        if (b.id !== undefined && b.id !== id) throw refuse('圈子编号不一致')
+        // Renaming, the picture, the announcement and the permissions are the owner's.
+        requireCircleRole(ctx, id, req.userId, ROLE_OWNER)
+        const fields: Record<string, string | number> = {}
+        if (b.name !== undefined) {
+          const name = plainText(b.name).trim()
+          if (!name) throw refuse('请输入修改内容')
+          if ([...name].length > 30) throw refuse('圈子名称不能超过30个字')
+          fields.name = name
+        }
+        if (b.notice !== undefined) {
+          const notice = plainText(b.notice).trim()
+          if (!notice) throw refuse('请输入修改内容')
+          if ([...notice].length > 500) throw refuse('圈子公告不能超过500个字')
+          fields.notice = notice
+        }
+        if (b.avatar !== undefined) {
+          if (!PICTURE_URL.test(b.avatar)) throw refuse('头像地址不正确')
+          fields.avatar = b.avatar
+        }
+        if (b.setting?.join !== undefined) fields.join_approval = b.setting.join ? 1 : 0
+        if (b.setting?.group_public !== undefined) fields.group_public = b.setting.group_public ? 1 : 0
+        const keys = Object.keys(fields)
+        if (!keys.length) throw refuse('请输入修改内容')
+        // Column names come from the fixed list above.
+        ctx.db.prepare(`UPDATE conversations SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
+        announceMembers(id)
+        return { ...ok(conversationFor(ctx, id, req.userId), '修改成功'), status: 200 }
+      },
+    )
+
+    app.post('/group/group_message_del', { schema: { body: S.body({ to_id: S.id }, ['to_id']) } }, async (req) => {
+      const { to_id } = req.body as { to_id: number }
+      requireMember(ctx, to_id, req.userId)
+      // Only the caller's own view is emptied: others keep the history.
+      const last = (ctx.db.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(to_id) as number | null) ?? 0
+      ctx.db
+        .prepare('UPDATE conversation_members SET cleared_until = MAX(cleared_until, ?), unread = 0 WHERE conversation_id = ? AND user_id = ?')
+        .run(last, to_id, req.userId)
+      return { ...ok(null, '记录已清空'), status: 200 }
+    })
+
+    app.post('/group/group_del', { schema: { body: toIdUser } }, async (req) => {
+      const { to_id, user_id } = req.body as { to_id: number; user_id: number }
+      if (user_id === req.userId) throw refuse('不能踢出自己')
+      const { member } = requireCircleRole(ctx, to_id, req.userId, ROLE_ADMIN)
+      const target = requireTarget(ctx, to_id, user_id)
+      if (!mayRemove(member.role, target.role))
+        throw forbidden(target.role === ROLE_OWNER ? '不能踢出圈主' : '管理员不能踢出其他管理员')
+      removeMember(ctx, to_id, user_id)
+      ctx.hub.push([user_id], { type: 'out_group', data: { id: to_id } })
+      announceMembers(to_id)
+      return { ...ok(null, '已踢出'), status: 200 }
+    })
+
+    const adminChange = (to: 'add' | 'del') => async (req: { body: unknown; userId: number }) => {
+      const { to_id, user_id } = req.body as { to_id: number; user_id: number }
+      if (user_id === req.userId) throw refuse('不能修改自己的身份')
+      requireCircleRole(ctx, to_id, req.userId, ROLE_OWNER)
+      const target = requireTarget(ctx, to_id, user_id)
+      if (to === 'add' && target.role !== ROLE_MEMBER) throw refuse('该成员已是管理员')
+      if (to === 'del' && target.role !== ROLE_ADMIN) throw refuse('该成员不是管理员')
+      ctx.db
+        .prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?')
+        .run(to === 'add' ? ROLE_ADMIN : ROLE_MEMBER, to_id, user_id)
+      announceMembers(to_id)
+      return { ...ok(null, '设定成功'), status: 200 }
+    }
+    app.post('/group/group_admin_add', { schema: { body: toIdUser } }, adminChange('add'))
+    app.post('/group/group_admin_del', { schema: { body: toIdUser } }, adminChange('del'))
+
+    app.get(
+      '/trend/trend',
+      { schema: { querystring: S.query({ page: S.page, per_page: S.perPage, group_id: S.id, user_id: S.id }) } },
+      async (req) => {
+        const q = req.query as { page?: number; per_page?: number; group_id?: number; user_id?: number }
+        if (q.group_id === undefined && q.user_id === undefined) throw refuse('缺少参数：group_id')
+        if (q.group_id !== undefined && !maySeeTrends(ctx, circleOf(ctx, q.group_id), req.userId))
+          throw forbidden('加入圈子后才能查看动态')
+        if (q.user_id !== undefined && !findUser(ctx, q.user_id)) throw notFound('用户不存在')
+        const p = pageOf(q)
+        const { rows, total } = trendPage(ctx, req.userId, q, p)
+        return paged(rows, total, p.page, p.perPage)
+      },
+    )
+
+    app.get('/trend/trend/:id', { schema: { params: S.idParams } }, async (req) => {
+      const id = (req.params as { id: number }).id
+      const trend = trendById(ctx, req.userId, id)
+      if (!trend) throw notFound('动态不存在')
+      return ok({ ...trend, comments_list: firstComments(ctx, req.userId, id) })
+    })
+
+    app.post(
+      '/trend/trend',
+      {
+        config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+        schema: {
+          body: S.body(
+            {
+              group_id: S.id,
+              content: S.text(2000),
+              media: S.body({ images: { type: 'array', maxItems: 50, items: S.text(500) } }),
+            },
+            ['group_id'],
+          ),
+        },
+      },
+      async (req) => {
+        const b = req.body as { group_id: number; content?: string; media?: { images?: string[] } }
+        const circle = circleOf(ctx, b.group_id)
+        requireCircleRole(ctx, circle.id, req.userId)
+        const content = plainText(b.content ?? '').trim()
+        if ([...content].length > 500) throw refuse('内容不能超过500个字')
+        const images = imageList(b.media?.images ?? [])
+        const id = storeTrend(ctx, { group_id: circle.id, user_id: req.userId, content, images })
+        return ok(trendById(ctx, req.userId, id), '发布成功')
+      },
+    )
+
+    app.get('/user/other_user', { schema: { querystring: S.query({ user_id: S.id }, ['user_id']) } }, async (req) => {
+      const row = findUser(ctx, (req.query as { user_id: number }).user_id)
+      if (!row) throw notFound('用户不存在')
+      // What anyone may see of a user: never the phone, the password or the identity number.
+      return ok({
+        id: row.id,
+        nickname: row.nickname,
+        avatar: row.avatar || DEFAULT_AVATAR,
+        sex: row.sex,
+        birthday: row.birthday,
+        info: row.info,
+        wx_account: row.wx_account,
+        qq_account: row.qq_account,
+        is_real: row.id_card ? 1 : 0,
+        level: levelOf(ctx, row.level_value),
+      })
+    })
+  },
+})
+
