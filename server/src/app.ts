@@ -38,7 +38,21 @@ export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
   /** Method and URL of every API route, for sweeps over the whole surface. */
-  routes: { method: string; url: string }[]
+  routes: RouteEntry[]
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  /** Reachable without a session token. */
+  public: boolean
+  /** Names of the body and query fields its schema declares. */
+  fields: string[]
+}
+
+function fieldsOf(schema: unknown): string[] {
+  const s = (schema ?? {}) as { body?: { properties?: object }; querystring?: { properties?: object } }
+  return [...new Set([...Object.keys(s.body?.properties ?? {}), ...Object.keys(s.querystring?.properties ?? {})])]
 }
 
 export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
@@ -60,7 +74,8 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith(API_PREFIX)) return
-    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url })
+    const extra = { public: !!r.config?.public, fields: fieldsOf(r.schema) }
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url, ...extra })
   })
   app.addHook('onClose', async () => {
     hub.close()
