@@ -48,6 +48,8 @@ export interface RouteEntry {
   public: boolean
   /** Names of the body and query fields its schema declares. */
   fields: string[]
+  /** Requests allowed per window from one client, when the route is rate-limited. */
+  limit?: number
 }
 
 function fieldsOf(schema: unknown): string[] {
@@ -74,7 +76,8 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith(API_PREFIX)) return
-    const extra = { public: !!r.config?.public, fields: fieldsOf(r.schema) }
+    const max = (r.config as { rateLimit?: { max?: unknown } } | undefined)?.rateLimit?.max
+    const extra = { public: !!r.config?.public, fields: fieldsOf(r.schema), limit: typeof max === 'number' ? max : undefined }
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url, ...extra })
   })
   app.addHook('onClose', async () => {
