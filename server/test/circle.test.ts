@@ -248,14 +248,20 @@ describe('trends', () => {
     expect(texts).not.toContain('私密')
   })
 
-  it('likes a trend through like_store and shows it with its comments', async () => {
+  it('likes and comments a trend through like_store and comment store, and shows both', async () => {
     const id = circle()
     const posted = await t.call('POST', '/trend/trend', { token: member.token, body: { group_id: id, content: '点赞我' } })
     const trendId = posted.body.data.id
     const like = await t.call('POST', '/like/like', { token: admin.token, body: { likeable_type: 'trends', likeable_id: trendId } })
     expect(like.body.code).toBe(200)
+    const comment = await t.call('POST', '/comment/comment', {
+      token: owner.token,
+      body: { commentable_type: 'trends', commentable_id: trendId, content: '好动态' },
+    })
+    expect(comment.body.code, JSON.stringify(comment.body)).toBeLessThan(300)
     const shown = await t.call('GET', `/trend/trend/${trendId}`, { token: admin.token })
-    expect(shown.body.data).toMatchObject({ id: trendId, is_like: true, likers_count: 1, comments_list: [] })
+    expect(shown.body.data).toMatchObject({ id: trendId, is_like: true, likers_count: 1, comments_count: 1 })
+    expect(shown.body.data.comments_list.map((c: { content: string }) => c.content)).toEqual(['好动态'])
     const hidden = await t.call('GET', `/trend/trend/${trendId}`, { token: stranger.token })
     expect(hidden.status).toBe(404)
   })

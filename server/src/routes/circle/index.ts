@@ -17,9 +17,12 @@ import { imageList } from '../report/images.js'
 import { DEFAULT_AVATAR, findUser, levelOf } from '../users/model.js'
 import { circleOf, maySeeTrends, mayRemove, requireCircleRole, requireTarget } from './rights.js'
 import { storeTrend, trendById, trendMigrations, trendPage } from './trends.js'
-import { firstComments } from './comments.js'
+import { registerCommentable, topLevelPage } from '../comment/model.js'
 
 registerLikeable('trends', 'trends', 'deleted_at IS NULL')
+registerCommentable('trends', 'trends', 'deleted_at IS NULL')
+
+const FIRST_COMMENTS = 10
 
 const PICTURE_URL = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
 
@@ -143,7 +146,7 @@ export default defineDomain({
       const id = (req.params as { id: number }).id
       const trend = trendById(ctx, req.userId, id)
       if (!trend) throw notFound('动态不存在')
-      return ok({ ...trend, comments_list: firstComments(ctx, req.userId, id) })
+      return ok({ ...trend, comments_list: topLevelPage(ctx, req.userId, 'trends', id, FIRST_COMMENTS, 0) })
     })
 
     app.post(
