@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { freshPhone, startE2E, type E2E } from './harness'
 
@@ -9,6 +10,12 @@ beforeAll(async () => {
 afterAll(() => e2e?.close())
 
 const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
+/** Every field labelled, every button, link and picture named. */
+async function namesAndLabels(page: Page) {
+  const result = await new AxeBuilder({ page }).withRules(['label', 'button-name', 'link-name', 'image-alt']).analyze()
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
 const activeTab = (page: Page) => page.locator('.q-tabbar .van-tabbar-item--active')
 
 async function atHome(page: Page) {
@@ -27,6 +34,15 @@ describe('signing in through the screens', () => {
     await login.getByText('Hello，你好').waitFor()
     await expect.poll(() => login.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
     expect(await page.locator('.q-tabbar').count()).toBe(0)
+    expect(await namesAndLabels(page)).toEqual([])
+
+    await login.getByRole('button', { name: '账号登录' }).tap()
+    await login.getByRole('button', { name: '忘记密码？' }).tap()
+    const recovery = screen(page, 'pages/reg/forgetPwd')
+    await recovery.getByText('找回密码').waitFor()
+    await recovery.getByLabel('新密码', { exact: true }).pressSequentially('abcdefghijklmnop')
+    expect(await recovery.getByLabel('新密码', { exact: true }).inputValue()).toBe('abcdefghijk')
+    expect(await namesAndLabels(page)).toEqual([])
   })
 
   it('registers, signs in and relaunches at the "首页" tab', async () => {
