@@ -70,13 +70,19 @@ describe('tab screens', () => {
       'home/detail load',
       'home/detail show',
       'home/detail unload',
-      'home/index hide',
       'qa/index load',
       'qa/index show',
       'qa/index hide',
       'home/index show',
     ])
     expect([...f.frame.tabs.keys()]).toEqual([HOME, QA])
+  })
+
+  it('switching from a pushed screen hides the covered tab only once', async () => {
+    await start()
+    await f.frame.navigateTo(DETAIL)
+    await f.frame.switchTab(QA)
+    expect(f.log.filter((l) => l === 'home/index hide')).toHaveLength(1)
   })
 
   it('switching to the tab already shown does nothing', async () => {

@@ -122,8 +122,10 @@ export class Frame {
       let entry = this.tabs.get(path)
       const fresh = !entry
       if (!entry) entry = await this.make(path)
+      // A tab under pushed screens was hidden when they covered it.
+      const baseShown = this.stack.length === 1
       for (const e of [...this.stack].reverse()) if (!e.screen.route.tab) this.unload(e)
-      if (this.stack[0] && this.stack[0] !== entry && this.stack[0].screen.route.tab) run(this.stack[0].screen, 'hide')
+      if (baseShown && this.stack[0] !== entry && this.stack[0].screen.route.tab) run(this.stack[0].screen, 'hide')
       if (fresh) this.tabs.set(path, entry)
       const wasShown = this.stack.length === 1 && this.stack[0] === entry
       this.stack.splice(0, this.stack.length, entry)
