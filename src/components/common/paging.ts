@@ -1,0 +1,34 @@
+/** Paging state of a list that learns its end from a short page. */
+export interface PageConfig {
+  /** Next page to request, from 1. */
+  page: number
+  per_page: number
+  /** True while more pages may exist. */
+  hasData: boolean
+}
+
+export const newPageConfig = (perPage = 10): PageConfig => ({ page: 1, per_page: perPage, hasData: true })
+
+/**
+ * Loads the next page into `list`. `fetch` resolves with the page's records on an accepted answer and
+ * rejects (or resolves undefined) otherwise; then the list and its paging stay as they were, so the next
+ * trigger asks for the same page. Resolves true when a page was taken in.
+ */
+export async function loadNextPage<T>(
+  list: T[],
+  cfg: PageConfig,
+  fetch: (page: number, perPage: number) => Promise<T[] | undefined>,
+): Promise<boolean> {
+  if (!cfg.hasData) return false
+  let rows: T[] | undefined
+  try {
+    rows = await fetch(cfg.page, cfg.per_page)
+  } catch {
+    return false
+  }
+  if (!rows) return false
+  cfg.page += 1
+  list.push(...rows)
+  if (rows.length < cfg.per_page) cfg.hasData = false
+  return true
+}
