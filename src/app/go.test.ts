@@ -61,6 +61,15 @@ describe('building the address', () => {
     expect(top().query).toEqual({ reportable_id: '3', reportable_type: 'users' })
   })
 
+  it.each([
+    ['an address passed as it is', 'https://shop.example/cn', 'https://shop.example/cn'],
+    ['a percent-encoded address, still encoded for the screen to decode', encodeURIComponent('https://a.example/p?x=1&y=2'), encodeURIComponent('https://a.example/p?x=1&y=2')],
+    ['text with blanks and a plus', '跨境 a+b', '跨境 a+b'],
+  ])('hands the screen %s', async (_, url, received) => {
+    await $go('/pages/qa/detail', { url, title: '标题' })
+    expect(top().query).toEqual({ url: received, title: '标题' })
+  })
+
   it('relaunches at pages/home/index given without a leading slash', async () => {
     await $go('pages/qa/detail')
     await $go({ type: 'reLaunch', url: 'pages/home/index' })
