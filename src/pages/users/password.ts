@@ -21,14 +21,19 @@ export const SET_PWD_RULES = pick(PASSWORD_RULES, 'password', 'password_confirma
 
 export interface PasswordDeps {
   send(fields: Record<PasswordField, string>): Promise<Reply<unknown>>
-  /** Only after setting a password: the password row changes with the reloaded profile. */
-  reloadProfile?: () => Promise<unknown>
+  reloadProfile(): Promise<unknown>
   toast(text: string): void
   back(): void
   later(fn: () => void, ms: number): unknown
 }
 
-async function submit(form: PasswordForm, rules: readonly FieldRule[], fields: Record<PasswordField, string>, d: PasswordDeps) {
+async function submit(
+  form: PasswordForm,
+  rules: readonly FieldRule[],
+  fields: Record<PasswordField, string>,
+  d: PasswordDeps,
+  reload: boolean,
+) {
   const refusal = validate(form, rules)
   if (refusal) {
     d.toast(refusal)
@@ -37,7 +42,8 @@ async function submit(form: PasswordForm, rules: readonly FieldRule[], fields: R
   try {
     const reply = await d.send(fields)
     if (!reply.ok) return false
-    await d.reloadProfile?.()
+    // After setting one the password row turns into "修改密码"; a change alters nothing shown.
+    if (reload) await d.reloadProfile()
   } catch {
     return false
   }
@@ -51,7 +57,7 @@ export const submitEditPwd = (form: PasswordForm, d: PasswordDeps) =>
     old_password: form.old_password ?? '',
     password: form.password ?? '',
     password_confirmation: form.password_confirmation ?? '',
-  }, d)
+  }, d, false)
 
 export const submitSetPwd = (form: PasswordForm, d: PasswordDeps) =>
-  submit(form, SET_PWD_RULES, { old_password: '', password: form.password ?? '', password_confirmation: form.password_confirmation ?? '' }, d)
+  submit(form, SET_PWD_RULES, { old_password: '', password: form.password ?? '', password_confirmation: form.password_confirmation ?? '' }, d, true)

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { submitEditPwd, submitSetPwd, type PasswordDeps, type PasswordForm } from './password'
+
+let toasts: string[]
+let deps: PasswordDeps & { send: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn>; reloadProfile: ReturnType<typeof vi.fn> }
+const timers: (() => void)[] = []
+beforeEach(() => {
+  toasts = []
+  timers.length = 0
+  deps = {
+    send: vi.fn(async () => ({ ok: true as const, value: undefined })),
+    reloadProfile: vi.fn(async () => undefined),
+    toast: (t) => void toasts.push(t),
+    back: vi.fn(),
+    later: (fn, ms) => {
+      expect(ms).toBe(500)
+      timers.push(fn)
+    },
+  }
+})
+
+const good = { old_password: 'oldpass1', password: 'newpass1', password_confirmation: 'newpass1' }
+
+describe('password change checks, in order', () => {
+  it.each<[string, PasswordForm, string]>([
+    ['old password empty', { ...good, old_password: '' }, '请输入旧的密码'],
+    ['old password short', { ...good, old_password: '12345' }, '长度至少为6'],
+    ['new password empty', { ...good, password: '' }, '请输入新的密码'],
+    ['new password of five, typed twice', { ...good, password: 'abcde', password_confirmation: 'abcde' }, '长度至少为6'],
+    ['confirmation empty', { ...good, password_confirmation: '' }, '请输入新的确认密码'],
+    ['confirmation differs in one character', { ...good, password: 'abcdef', password_confirmation: 'abcdeg' }, '两次密码不一致'],
+    ['everything empty', {}, '请输入旧的密码'],
+    ['old short before new empty', { old_password: '1', password: '' }, '长度至少为6'],
+  ])('%s → %s, nothing sent', async (_name, form, message) => {
+    expect(await submitEditPwd(form, deps)).toBe(false)
+    expect(toasts).toEqual([message])
+    expect(deps.send).not.toHaveBeenCalled()
+  })
+
+  it('sends the three fields, does not reload the profile, and goes back 500 ms after "保存成功"', async () => {
+    expect(await submitEditPwd(good, deps)).toBe(true)
+    expect(deps.send).toHaveBeenCalledWith(good)
+    expect(deps.reloadProfile).not.toHaveBeenCalled()
+    expect(toasts).toEqual(['保存成功'])
+    expect(deps.back).not.toHaveBeenCalled()
+    timers.forEach((f) => f())
+    expect(deps.back).toHaveBeenCalledOnce()
+  })
+})
+
+describe('password setting checks, in order', () => {
+  it.each<[string, PasswordForm, string]>([
+    ['new password empty', { password: '', password_confirmation: 'abcdef' }, '请输入新的密码'],
+    ['new password of five, typed twice', { password: 'abcde', password_confirmation: 'abcde' }, '长度至少为6'],
+    ['confirmation empty', { password: 'abcdef', password_confirmation: '' }, '请输入新的确认密码'],
+    ['confirmation differs', { password: 'abcdef', password_confirmation: 'abcdeg' }, '两次密码不一致'],
+  ])('%s → %s, nothing sent', async (_name, form, message) => {
+    expect(await submitSetPwd(form, deps)).toBe(false)
+    expect(toasts).toEqual([message])
+    expect(deps.send).not.toHaveBeenCalled()
+  })
+
+  it('asks for no old password and sends it empty, then reloads the profile', async () => {
+    const form = { password: 'abcdef', password_confirmation: 'abcdef' }
+    expect(await submitSetPwd(form, deps)).toBe(true)
+    expect(deps.send).toHaveBeenCalledWith({ old_password: '', ...form })
+    expect(deps.reloadProfile).toHaveBeenCalledOnce()
+    expect(toasts).toEqual(['保存成功'])
+  })
+
+  it('stays on the screen when the backend refuses', async () => {
+    deps.send.mockResolvedValueOnce({ ok: false, response: { statusCode: 422, header: {}, data: {} } })
+    expect(await submitSetPwd({ password: 'abcdef', password_confirmation: 'abcdef' }, deps)).toBe(false)
+    expect(deps.reloadProfile).not.toHaveBeenCalled()
+    expect(toasts).toEqual([])
+    expect(timers).toHaveLength(0)
+  })
+})

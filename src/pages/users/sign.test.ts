@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { TaskRecord } from '../../components/user/records'
+import { createSign, type SignDeps } from './sign'
+
+const task = (title: string, status = 0, url = 'pages/x'): TaskRecord => ({ title, number: 10, detail: 'd', status, type: 1, url })
+const idCardAnswer = (code: number, url = 'https://api.test/webview/real_name?ticket=t&x=1') => ({
+  ok: true as const,
+  value: { statusCode: 200, header: {}, data: { code, data: { url } } },
+})
+
+function fixture(over: Partial<SignDeps> = {}) {
+  let signed = false
+  const deps: SignDeps = {
+    sign_detail: vi.fn(async () => ({ ok: true as const, value: { max_sign: signed ? 3 : 2, is_sign: signed } })),
+    sign: vi.fn(async () => {
+      signed = true
+      return { ok: true as const, value: {} }
+    }),
+    assignment: vi.fn(async () => ({ ok: true as const, value: [task('实名认证'), task('每日签到'), task('发布文章', 0, 'pages/users/article/add')] as unknown[] })),
+    id_card_url: vi.fn(async () => idCardAnswer(200)),
+    go: vi.fn(async () => undefined),
+    ...over,
+  }
+  return { deps, page: createSign(deps) }
+}
+
+describe('sign-in screen', () => {
+  it('loads the summary and the tasks, every row open', async () => {
+    const { page, deps } = fixture()
+    await page.load()
+    expect(deps.sign_detail).toHaveBeenCalledWith({ type: 'system' })
+    expect(page.state.signInfo).toEqual({ max_sign: 2, is_sign: false })
+    expect(page.state.taskList.map((t) => t.isOpen)).toEqual([true, true, true])
+  })
+
+  it.each(['button', 'task'] as const)('signing in through the %s re-reads the summary', async (how) => {
+    const { page, deps } = fixture()
+    await page.load()
+    if (how === 'button') await page.signIn()
+    else {
+      page.task(page.state.taskList[1])
+      await vi.waitFor(() => expect(page.state.signInfo.is_sign).toBe(true))
+    }
+    expect(deps.sign).toHaveBeenCalledWith({ type: 'system' })
+    expect(deps.sign_detail).toHaveBeenCalledTimes(2)
+    expect(page.state.signInfo).toEqual({ max_sign: 3, is_sign: true })
+  })
+
+  it.each([
+    ['refused', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+    ['failed', () => Promise.reject(new Error('500'))],
+  ])('a %s sign-in leaves the card and asks for no summary', async (_name, sign) => {
+    const { page, deps } = fixture({ sign })
+    await page.load()
+    expect(await page.signIn()).toBe(false)
+    expect(deps.sign_detail).toHaveBeenCalledTimes(1)
+    expect(page.state.signInfo.is_sign).toBe(false)
+  })
+
+  it('offers no second sign-in once signed today', async () => {
+    const { page, deps } = fixture()
+    await page.load()
+    await page.signIn()
+    expect(await page.signIn()).toBe(false)
+    expect(deps.sign).toHaveBeenCalledOnce()
+  })
+
+  it('opens the verification in the general web page screen, without asking for the camera', async () => {
+    const { page, deps } = fixture()
+    page.task(task('实名认证'))
+    await vi.waitFor(() => expect(deps.go).toHaveBeenCalled())
+    expect(deps.go).toHaveBeenCalledWith({
+      url: 'pages/home/webView',
+      params: { url: encodeURIComponent('https://api.test/webview/real_name?ticket=t&x=1'), title: '实名认证' },
+    })
+  })
+
+  it('opens nothing when the address answer is not 200', async () => {
+    const { page, deps } = fixture({ id_card_url: vi.fn(async () => idCardAnswer(500)) })
+    page.task(task('实名认证'))
+    await vi.waitFor(() => expect(deps.id_card_url).toHaveBeenCalled())
+    await Promise.resolve()
+    expect(deps.go).not.toHaveBeenCalled()
+  })
+
+  it('pushes the url of any other task and ignores finished ones', () => {
+    const { page, deps } = fixture()
+    page.task(task('发布文章', 0, 'pages/users/article/add'))
+    page.task(task('每日签到', 1))
+    expect(vi.mocked(deps.go).mock.calls).toEqual([[{ url: 'pages/users/article/add' }]])
+    expect(deps.sign).not.toHaveBeenCalled()
+  })
+})
