@@ -20,14 +20,15 @@ describe('real-name verification flow', () => {
     })
   })
 
-  it.each([
+  const cases: [string, Partial<RealNameDeps>][] = [
     ['camera denied', { cameraPermission: async () => false }],
     ['camera check throws', { cameraPermission: () => Promise.reject(new Error('denied for good')) }],
     ['body code not 200', { id_card_url: async () => answer(500) }],
     ['no address', { id_card_url: async () => answer(200, '') }],
     ['address call fails', { id_card_url: () => Promise.reject(new Error('401')) }],
-  ] as const)('%s: nothing opens', async (_name, over) => {
-    const d = deps(over as Partial<RealNameDeps>)
+  ]
+  it.each(cases)('%s: nothing opens', async (_name, over) => {
+    const d = deps(over)
     expect(await startRealName(d)).toBe(false)
     expect(d.go).not.toHaveBeenCalled()
   })

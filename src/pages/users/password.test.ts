@@ -2,16 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { submitEditPwd, submitSetPwd, type PasswordDeps, type PasswordForm } from './password'
 
 let toasts: string[]
-let deps: PasswordDeps & { send: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn>; reloadProfile: ReturnType<typeof vi.fn> }
+type Mocked = { send: ReturnType<typeof vi.fn<PasswordDeps['send']>>; back: ReturnType<typeof vi.fn<() => void>>; reloadProfile: ReturnType<typeof vi.fn<() => Promise<unknown>>> }
+let deps: PasswordDeps & Mocked
 const timers: (() => void)[] = []
 beforeEach(() => {
   toasts = []
   timers.length = 0
   deps = {
-    send: vi.fn(async () => ({ ok: true as const, value: undefined })),
-    reloadProfile: vi.fn(async () => undefined),
+    send: vi.fn<PasswordDeps['send']>(async () => ({ ok: true as const, value: undefined })),
+    reloadProfile: vi.fn<() => Promise<unknown>>(async () => undefined),
     toast: (t) => void toasts.push(t),
-    back: vi.fn(),
+    back: vi.fn<() => void>(),
     later: (fn, ms) => {
       expect(ms).toBe(500)
       timers.push(fn)
