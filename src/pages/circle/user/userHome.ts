@@ -1,0 +1,146 @@
+import { reactive } from 'vue'
+import { articleHttp, chatHttp, likeHttp, questionHttp, trendHttp, userHttp } from '../../../api/services'
+import { findFriendChat, openConversation, type CommonLike } from '../../../components/circle/conversation'
+import { flipLike, type Trend } from '../../../components/circle/records'
+import { trendShare, userShare, type ShareContent } from '../../../components/circle/share'
+import type { Conversation } from '../../../store/records'
+
+export interface OtherUser {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  birthday: string
+  info: string
+  wx_account: string
+  qq_account: string
+  /** Our backend says whether the user is verified instead of sending the identity number. */
+  is_real?: number
+  id_card?: string
+  level?: { level: number; name?: string }
+}
+
+export const isVerified = (u: Pick<OtherUser, 'is_real' | 'id_card'>) => !!u.id_card || !!u.is_real
+
+interface PageConfig {
+  page: number
+  per_page: number
+  hasData: boolean
+}
+
+export interface HomeTab {
+  name: string
+  list: unknown[]
+  pageConfig: PageConfig
+}
+
+export const HOME_TABS = ['圈子动态', '问答', '文章'] as const
+
+export interface UserHomeDeps {
+  common: CommonLike
+  meId: () => number | undefined
+  user?: Pick<typeof userHttp, 'other_user'>
+  trend?: Pick<typeof trendHttp, 'trend'>
+  question?: Pick<typeof questionHttp, 'question'>
+  article?: Pick<typeof articleHttp, 'article'>
+  like?: Pick<typeof likeHttp, 'like_store'>
+  chat?: Pick<typeof chatHttp, 'greet_sb'>
+  toast(text: string): void
+}
+
+export function createUserHome(deps: UserHomeDeps) {
+  const user = deps.user ?? userHttp
+  const trend = deps.trend ?? trendHttp
+  const question = deps.question ?? questionHttp
+  const article = deps.article ?? articleHttp
+  const like = deps.like ?? likeHttp
+  const chat = deps.chat ?? chatHttp
+  const state = reactive({
+    user_id: 0,
+    userInfo: undefined as OtherUser | undefined,
+    friendChat: undefined as Conversation | undefined,
+    tabsCurrent: 0,
+    tabsList: HOME_TABS.map((name) => ({ name, list: [], pageConfig: { page: 1, per_page: 10, hasData: true } })) as HomeTab[],
+    visible: false,
+    shareItem: undefined as Trend | undefined,
+  })
+  const busy = new Set<number>()
+
+  async function fetchPage(index: number, p: PageConfig): Promise<unknown[] | undefined> {
+    const fields = { user_id: state.user_id, page: p.page, per_page: p.per_page }
+    if (index === 0) {
+      const r = await trend.trend(fields)
+      return r.ok && Array.isArray(r.value) ? r.value : undefined
+    }
+    if (index === 1) {
+      const r = await question.question({ ...fields, is_recommend: 0 })
+      return r.ok && Array.isArray(r.value) ? r.value : undefined
+    }
+    const r = await article.article(fields)
+    return r.ok && Array.isArray(r.value?.data) ? r.value.data : undefined
+  }
+
+  /** Next page of one tab; a tab without more, or with a page under way, sends nothing. */
+  async function loadTab(index = state.tabsCurrent) {
+    const tab = state.tabsList[index]
+    if (!tab || !tab.pageConfig.hasData || busy.has(index)) return
+    busy.add(index)
+    try {
+      const rows = await fetchPage(index, tab.pageConfig)
+      if (!rows) return
+      tab.pageConfig.page += 1
+      tab.list.push(...rows)
+      if (rows.length < tab.pageConfig.per_page) tab.pageConfig.hasData = false
+    } catch {
+      /* the tab stays as it was */
+    } finally {
+      busy.delete(index)
+    }
+  }
+
+  async function load(query: Record<string, string>) {
+    state.user_id = Number(query.id)
+    for (const t of state.tabsList) t.pageConfig.page = 1
+    const profile = user
+      .other_user({ user_id: state.user_id })
+      .then((r) => {
+        if (r.ok && r.value.data?.data) state.userInfo = r.value.data.data as OtherUser
+      })
+      .catch(() => undefined)
+    await Promise.all([profile, loadTab(state.tabsCurrent)])
+  }
+
+  /** Once, when the screen is first drawn, from the list as it is then. */
+  function findChat() {
+    const me = deps.meId()
+    state.friendChat = me === undefined ? undefined : findFriendChat(deps.common.groupList, me, state.user_id)
+  }
+
+  function selectTab(index: number) {
+    state.tabsCurrent = index
+    return loadTab(index)
+  }
+
+  async function action() {
+    if (state.friendChat) return openConversation(deps.common, state.friendChat)
+    const r = await chat.greet_sb({ user_id: state.user_id }).catch(() => undefined)
+    if (r?.ok) deps.toast('打招呼成功')
+  }
+
+  async function toggleLike(t: Trend) {
+    const r = await like.like_store({ likeable_type: 'trends', likeable_id: t.id }).catch(() => undefined)
+    if (r?.ok && r.value.data?.code === 200) flipLike(t)
+  }
+
+  function openShare(t?: Trend) {
+    state.shareItem = t
+    state.visible = true
+  }
+
+  const shareContent = (): ShareContent | undefined =>
+    state.shareItem ? trendShare(state.shareItem) : state.userInfo ? userShare(state.userInfo) : undefined
+
+  const reportTarget = () => ({ reportable_id: state.user_id, reportable_type: 'users' })
+
+  return { state, load, loadTab, findChat, selectTab, action, toggleLike, openShare, shareContent, reportTarget }
+}
