@@ -1,8 +1,21 @@
 import { defineDomain } from '../../domain.js'
+import { circleRoutes } from './circles.js'
+import { emojiRoutes } from './emoji.js'
+import { friendRoutes } from './friends.js'
+import { messageRoutes } from './messages.js'
 import { chatMigrations } from './schema.js'
+import { socketRoutes, watchPresence } from './socket.js'
 
 export default defineDomain({
   name: 'chat',
   order: 10,
   migrations: chatMigrations,
+  routes(app, ctx) {
+    circleRoutes(app, ctx)
+    messageRoutes(app, ctx)
+    friendRoutes(app, ctx)
+    socketRoutes(app, ctx)
+    emojiRoutes(app, ctx)
+  },
+  ready: watchPresence,
 })

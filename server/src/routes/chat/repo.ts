@@ -309,7 +309,7 @@ export function conversationsOf(ctx: AppContext, userId: number) {
               m.unread AS m_unread, m.cleared_until AS m_cleared_until, m.joined_at AS m_joined_at
        FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.user_id = ? AND c.deleted_at IS NULL
-       ORDER BY m.is_top DESC, c.last_at DESC, c.id DESC`,
+       ORDER BY m.is_top DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`,
     )
     .all(userId) as (ConversationRow & Record<string, number>)[]
   const users = new Map<number, PublicUser>()

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../domain.js'
+import { ok, pageOf, paged, refuse, type Envelope } from '../../http.js'
+import * as S from '../../schemas.js'
+import { DEFAULT_AVATAR, findUser } from '../users/model.js'
+import {
+  addMember,
+  addNotice,
+  chatTime,
+  friendChat,
+  friendIds,
+  membership,
+  pairKey,
+  pushRecordToMembers,
+  ROLE_MEMBER,
+  storeMessage,
+} from './repo.js'
+
+const withStatus = <T>(e: Envelope<T>, status: number): Envelope<T> => ({ ...e, status })
+
+/** Makes two users friends: their pair chat, new or revived, with both as members. Returns its id. */
+export function befriend(ctx: AppContext, a: number, b: number): number {
+  const key = pairKey(a, b)
+  const at = Math.floor(Date.now() / 1000)
+  return ctx.db.transaction(() => {
+    const existing = ctx.db.prepare('SELECT id FROM conversations WHERE type = 2 AND user_to_user = ?').pluck().get(key) as
+      | number
+      | undefined
+    let id = existing
+    if (id === undefined) {
+      const r = ctx.db
+        .prepare(
+          `INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at)
+           VALUES (2, ?, ?, 1, ?, ?)`,
+        )
+        .run(a, key, at, at)
+      id = Number(r.lastInsertRowid)
+    } else {
+      ctx.db.prepare('UPDATE conversations SET user_to_user_type = 1, deleted_at = NULL WHERE id = ?').run(id)
+    }
+    addMember(ctx, id, a, ROLE_MEMBER)
+    addMember(ctx, id, b, ROLE_MEMBER)
+    ctx.db.prepare('DELETE FROM greetings WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
+    storeMessage(ctx, { conversationId: id, fromId: a, type: 'text', content: '你们已经是好友了，开始聊天吧', msg: '', extra: [], isTip: 1 })
+    return id
+  })()
+}
+
+export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post(
+    '/chat/search',
+    { schema: { body: S.body({ id: { type: 'string', minLength: 1, maxLength: 50 } }, ['id']) }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (req) => {
+      const text = String((req.body as { id: string }).id).trim()
+      const numeric = /^\d{1,11}$/.test(text) ? Number(text) : undefined
+      const users = ctx.db
+        .prepare(
+          `SELECT id, nickname, avatar FROM users
+           WHERE cancelled_at IS NULL AND id <> ? AND (id = ? OR phone = ?) ORDER BY id LIMIT 20`,
+        )
+        .all(req.userId, numeric ?? -1, text) as { id: number; nickname: string; avatar: string }[]
+      const circles =
+        numeric === undefined
+          ? []
+          : (ctx.db
+              .prepare('SELECT id, name, avatar FROM conversations WHERE type = 1 AND deleted_at IS NULL AND id = ?')
+              .all(numeric) as { id: number; name: string; avatar: string }[])
+      const friends = friendIds(ctx, req.userId)
+      return ok({
+        friends: users.map((u) => ({ id: u.id, nickname: u.nickname, avatar: u.avatar || DEFAULT_AVATAR, is_join: friends.has(u.id) ? 1 : 0 })),
+        groups: circles.map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, is_join: membership(ctx, c.id, req.userId) ? 1 : 0 })),
+      })
+    },
+  )
+
+  app.post(
+    '/chat/greet_sb',
+    { schema: { body: S.body({ user_id: S.id }, ['user_id']) }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (req) => {
+      const { user_id } = req.body as { user_id: number }
+      if (user_id === req.userId) throw refuse('不能向自己打招呼')
+      const me = findUser(ctx, req.userId)
+      const other = findUser(ctx, user_id)
+      if (!me || !other) throw refuse('用户不存在')
+      if (friendChat(ctx, me.id, other.id)) return withStatus(ok({ is_friends: 1 }, '你们已经是好友了'), 200)
+      ctx.db
+        .prepare('INSERT INTO greetings (from_id, to_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET created_at = excluded.created_at')
+        .run(me.id, other.id, Math.floor(Date.now() / 1000))
+      addNotice(ctx, {
+        userId: other.id,
+        type: 'user',
+        messageType: 'user',
+        title: me.nickname,
+        content: `${me.nickname} 向您打招呼`,
+        aboutUserId: me.id,
+      })
+      const mutual = ctx.db.prepare('SELECT 1 FROM greetings WHERE from_id = ? AND to_id = ?').get(other.id, me.id)
+      if (!mutual) return withStatus(ok({ is_friends: 0 }, '打招呼成功'), 200)
+      const id = befriend(ctx, me.id, other.id)
+      pushRecordToMembers(ctx, id, 'create_group')
+      return withStatus(ok({ is_friends: 1, id }, '你们已经成为好友'), 200)
+    },
+  )
+
+  app.get(
+    '/message',
+    {
+      schema: {
+        querystring: S.query({ type: { type: 'string', enum: ['user', 'system'] }, page: S.page, per_page: S.perPage }),
+      },
+    },
+    async (req) => {
+      const q = req.query as { type?: 'user' | 'system'; page?: number; per_page?: number }
+      const type = q.type ?? 'user'
+      const { page, perPage, offset } = pageOf(q, 10, 50)
+      const total = ctx.db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND type = ?').pluck().get(req.userId, type) as number
+      const rows = ctx.db
+        .prepare(
+          `SELECT n.*, u.avatar AS about_avatar FROM notices n LEFT JOIN users u ON u.id = n.about_user_id
+           WHERE n.user_id = ? AND n.type = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(req.userId, type, perPage, offset) as {
+        id: number
+        message_type: string
+        title: string
+        content: string
+        about_user_id: number | null
+        about_avatar: string | null
+        created_at: number
+      }[]
+      return paged(
+        rows.map((n) => ({
+          id: n.id,
+          created_at: chatTime(n.created_at),
+          messagenotice: {
+            message_type: n.message_type,
+            message_title: n.title,
+            message_content: n.content,
+            ...(n.about_user_id ? { noticetable: { id: n.about_user_id, avatar: n.about_avatar || DEFAULT_AVATAR } } : {}),
+          },
+        })),
+        total,
+        page,
+        perPage,
+      )
+    },
+  )
+}

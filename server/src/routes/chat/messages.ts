@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../domain.js'
+import { forbidden, ok, pageOf, paged, refuse } from '../../http.js'
+import { plainText } from '../../html.js'
+import * as S from '../../schemas.js'
+import { contentOf, MESSAGE_TYPES, type MessageType } from './content.js'
+import {
+  messageRecord,
+  pushToConversation,
+  requireMember,
+  storeMessage,
+  TYPE_CIRCLE,
+  TYPE_FRIEND,
+  type MessageRow,
+} from './repo.js'
+import type { PublicUser } from '../users/model.js'
+
+/** The `type` of `send` for each kind of conversation; the friend value carries its trailing blank. */
+export const SEND_TYPE: Record<number, string> = { [TYPE_CIRCLE]: 'group', [TYPE_FRIEND]: 'friend ' }
+
+const toId = { to_id: S.id }
+
+export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get(
+    '/group/group_message_list',
+    { schema: { querystring: S.query({ ...toId, page: S.page, per_page: S.perPage }, ['to_id']) } },
+    async (req) => {
+      const q = req.query as { to_id: number; page?: number; per_page?: number }
+      const { member } = requireMember(ctx, q.to_id, req.userId)
+      const { page, perPage, offset } = pageOf(q, 50, 100)
+      const where = 'conversation_id = ? AND id > ? AND withdrawn_at IS NULL'
+      const total = ctx.db.prepare(`SELECT COUNT(*) FROM messages WHERE ${where}`).pluck().get(q.to_id, member.cleared_until) as number
+      const rows = ctx.db
+        .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .all(q.to_id, member.cleared_until, perPage, offset) as MessageRow[]
+      const users = new Map<number, PublicUser>()
+      return paged(rows.map((r) => messageRecord(ctx, r, users)), total, page, perPage)
+    },
+  )
+
+  app.post(
+    '/chat/send',
+    {
+      schema: {
+        body: S.body(
+          {
+            ...toId,
+            type: { type: 'string', enum: Object.values(SEND_TYPE) },
+            message_type: { type: 'string', enum: [...MESSAGE_TYPES] },
+            data: {
+              type: 'object',
+              required: ['content'],
+              properties: { content: S.text(20000), msg: S.text(200), extra: {} },
+            },
+          },
+          ['to_id', 'type', 'message_type', 'data'],
+        ),
+      },
+      config: { rateLimit: { max: 300, timeWindow: '1 minute' } },
+    },
+    async (req) => {
+      const b = req.body as { to_id: number; type: string; message_type: MessageType; data: { content: string; extra?: unknown } }
+      const { conversation } = requireMember(ctx, b.to_id, req.userId)
+      if (SEND_TYPE[conversation.type] !== b.type) throw refuse('会话类型不正确')
+      if (conversation.type === TYPE_FRIEND && conversation.user_to_user_type !== 1) throw forbidden('对方还不是您的好友')
+      const c = contentOf(b.message_type, b.data)
+      const row = storeMessage(ctx, {
+        conversationId: conversation.id,
+        fromId: req.userId,
+        type: b.message_type,
+        content: c.content,
+        msg: c.msg,
+        extra: c.extra,
+      })
+      const record = messageRecord(ctx, row)
+      pushToConversation(ctx, conversation.id, { type: 'message', data: record })
+      return ok(record, '发送成功')
+    },
+  )
+
+  app.post('/chat/withdraw', { schema: { body: S.body({ id: S.id, ...toId }, ['id', 'to_id']) } }, async (req) => {
+    const b = req.body as { id: number; to_id: number }
+    requireMember(ctx, b.to_id, req.userId)
+    const row = ctx.db
+      .prepare('SELECT * FROM messages WHERE id = ? AND conversation_id = ? AND withdrawn_at IS NULL')
+      .get(b.id, b.to_id) as MessageRow | undefined
+    if (!row) throw refuse('消息不存在或已撤回')
+    if (row.from_id !== req.userId || row.is_tip) throw forbidden('只能撤回自己的消息')
+    ctx.db.prepare('UPDATE messages SET withdrawn_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), row.id)
+    pushToConversation(ctx, b.to_id, { type: 'withdraw', data: { id: row.id, to_id: b.to_id } })
+    return ok(undefined, '撤回成功')
+  })
+
+  const setMine = (column: 'unread' | 'is_top' | 'is_notice' | 'remarks', conversationId: number, userId: number, value: number | string) =>
+    ctx.db
+      .prepare(`UPDATE conversation_members SET ${column} = ? WHERE conversation_id = ? AND user_id = ?`)
+      .run(value, conversationId, userId)
+
+  app.post('/chat/set_read', { schema: { body: S.body(toId, ['to_id']) } }, async (req) => {
+    const b = req.body as { to_id: number }
+    requireMember(ctx, b.to_id, req.userId)
+    setMine('unread', b.to_id, req.userId, 0)
+    return ok(undefined)
+  })
+
+  app.post('/chat/set_top', { schema: { body: S.body({ ...toId, type: { type: 'boolean' } }, ['to_id', 'type']) } }, async (req) => {
+    const b = req.body as { to_id: number; type: boolean }
+    requireMember(ctx, b.to_id, req.userId)
+    const is_top = b.type ? 1 : 0
+    setMine('is_top', b.to_id, req.userId, is_top)
+    return ok({ is_top }, '修改成功')
+  })
+
+  // The client sends no state: each call flips it.
+  app.post('/chat/set_notice', { schema: { body: S.body(toId, ['to_id']) } }, async (req) => {
+    const b = req.body as { to_id: number }
+    const { member } = requireMember(ctx, b.to_id, req.userId)
+    const is_notice = member.is_notice ? 0 : 1
+    setMine('is_notice', b.to_id, req.userId, is_notice)
+    return ok({ is_notice }, '修改成功')
+  })
+
+  app.post('/chat/set_remarks', { schema: { body: S.body({ ...toId, remarks: S.text(30) }, ['to_id', 'remarks']) } }, async (req) => {
+    const b = req.body as { to_id: number; remarks: string }
+    requireMember(ctx, b.to_id, req.userId)
+    const remarks = plainText(b.remarks).trim()
+    setMine('remarks', b.to_id, req.userId, remarks)
+    return ok({ remarks }, '修改成功')
+  })
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../domain.js'
+import { forbidden, ok, refuse } from '../../http.js'
+import * as S from '../../schemas.js'
+
+/** Everyone who shares a conversation with this user. */
+function contactsOf(ctx: AppContext, userId: number): number[] {
+  return ctx.db
+    .prepare(
+      `SELECT DISTINCT o.user_id FROM conversation_members me
+       JOIN conversation_members o ON o.conversation_id = me.conversation_id
+       JOIN conversations c ON c.id = me.conversation_id AND c.deleted_at IS NULL
+       WHERE me.user_id = ? AND o.user_id <> ?`,
+    )
+    .pluck()
+    .all(userId, userId) as number[]
+}
+
+export function socketRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post(
+    '/chat/bind_uid',
+    { schema: { body: S.body({ client_id: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['client_id']) } },
+    async (req) => {
+      const { client_id } = req.body as { client_id: string }
+      const r = ctx.hub.bind(client_id, req.userId)
+      if (r === 'unknown') throw refuse('连接不存在或已断开')
+      if (r === 'taken') throw forbidden('该连接已绑定其他用户')
+      return ok(undefined, '绑定成功')
+    },
+  )
+}
+
+/** Presence: a user's first bound socket and the end of the last one are told to their contacts. */
+export function watchPresence(ctx: AppContext) {
+  ctx.hub.onPresence = (userId, online) => {
+    try {
+      ctx.hub.push(contactsOf(ctx, userId), { type: online ? 'go_online' : 'offline', data: { from_id: userId } })
+    } catch {
+      /* the database is closing with the app */
+    }
+  }
+}
