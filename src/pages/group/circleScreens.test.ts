@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { Conversation } from '../../store/records'
+import { NOT_IN_LIST, type CommonLike } from '../../components/circle/conversation'
+import { usePlatform } from '../../platform'
+import { scanCard } from './addFriend'
+import { createSearch, SEARCH_WAIT_MS } from './searchFriends'
+import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, SAVED } from './set'
+import { createTrendList } from './trend'
+import { createTrendAdd } from './trendAdd'
+import { PICTURES_UPLOADING } from '../../components/circle/pictures'
+
+const accept = (data: unknown = null, extra: Record<string, unknown> = {}) => ({ ok: true as const, value: { data: { code: 200, data, ...extra } } })
+const refuse = () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: { code: 422, message: '不行' } } })
+
+function friend(id: number, me: number, nickname: string, type = 1): Conversation {
+  return {
+    id: 100 + id,
+    type: 2,
+    user_to_user: [me, id].sort((a, b) => a - b).join('-'),
+    user_to_user_type: type,
+    self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 },
+    friends_user: { user_id: id, user: { id, nickname, avatar: `/a/${id}.png` }, is_online: 0 },
+  }
+}
+
+function circleConv(): Conversation {
+  return {
+    id: 7,
+    type: 1,
+    name: '旧名',
+    notice: '',
+    user_id: 1,
+    self_user: { remarks: '备注', is_notice: 0, is_top: 0, unread: 3, role: 1 },
+    group_user: [{ group_id: 7, user_id: 1, role: 1, user: { avatar: '', nickname: '我' } }, { group_id: 7, user_id: 3, role: 3, user: { avatar: '', nickname: '丙' } }],
+    message_list: { id: 9, from_id: 3, to_id: 7, message_type: 'image', data: { content: 'https://x/p.png', msg: '图片' }, sended_at: '', sended_at_date: '10:00' },
+  }
+}
+
+function store(list: Conversation[], open?: Conversation): CommonLike {
+  const s = reactive({
+    groupList: list,
+    chatData: open ?? null,
+    chatRows: [] as never[],
+    setPropName: ({ propName, value }: { propName: 'chatData' | 'chatRows'; value: any }) => void ((s as any)[propName] = value),
+    getGroupList: vi.fn(async () => undefined),
+  })
+  return s as unknown as CommonLike
+}
+
+describe('invite candidates', () => {
+  it('lists friends only, members greyed and last', () => {
+    const list = [friend(3, 1, '丙'), friend(4, 1, '丁'), friend(5, 1, '戊', 0), friend(6, 1, '己'), circleConv()]
+    const out = inviteCandidates(list, circleConv().group_user)
+    expect(out.map((c) => [c.text, c.disabled])).toEqual([['丁', false], ['己', false], ['丙', true]])
+    expect(out[0]).toEqual({ text: '丁', src: '/a/4.png', value: 4, disabled: false })
+  })
+})
+
+describe('circle settings', () => {
+  function setup(over: Record<string, unknown> = {}) {
+    // After a reload the list entry and the open conversation are different objects.
+    const entry = circleConv()
+    const open = circleConv()
+    const common = store([entry], open)
+    const toasts: string[] = []
+    const notes: string[] = []
+    const group = { group_update: vi.fn(async () => accept()), group_message_del: vi.fn(async () => accept()), group_out: vi.fn(async () => accept()), group_join: vi.fn(async () => accept()), ...over }
+    const chat = { set_remarks: vi.fn(async () => accept()), set_notice: vi.fn(async () => accept()), set_top: vi.fn(async () => accept()), ...over }
+    const toList = vi.fn()
+    const s = createSettings({ common, group: group as never, chat: chat as never, toast: (t) => void toasts.push(t), notify: (t) => void notes.push(t), confirm: async () => true, toList })
+    return { s, entry, open, common, toasts, notes, group, chat, toList }
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    ['name', '', false, [EMPTY_EDIT]],
+    ['notice', '', false, [EMPTY_EDIT]],
+    ['remarks', '', true, []],
+  ] as const)('an empty %s: dialog closes %s, toasts %o', async (purpose, text, closes, toasts) => {
+    const t = setup()
+    t.s.openEdit(purpose)
+    t.s.state.editText = text
+    expect(t.s.confirmEdit()).toBe(closes)
+    await flush()
+    expect(t.toasts).toEqual(toasts)
+  })
+
+  it('copies an accepted rename into the open conversation and its list entry, then says so', async () => {
+    const t = setup()
+    t.s.openEdit('name')
+    t.s.state.editText = '新名'
+    t.s.confirmEdit()
+    expect(t.s.state.editing).toBe(false)
+    await flush()
+    expect(t.group.group_update).toHaveBeenCalledWith({ id: 7, name: '新名' })
+    expect([t.open.name, t.entry.name]).toEqual(['新名', '新名'])
+    expect(t.notes).toEqual([SAVED])
+  })
+
+  it('changes nothing when the rename is refused', async () => {
+    const t = setup({ group_update: vi.fn(async () => refuse()) })
+    t.s.openEdit('name')
+    t.s.state.editText = '新名'
+    t.s.confirmEdit()
+    await flush()
+    expect([t.open.name, t.entry.name]).toEqual(['旧名', '旧名'])
+    expect(t.notes).toEqual([])
+  })
+
+  it.each([
+    ['notice', 'set_notice', 'is_notice'],
+    ['top', 'set_top', 'is_top'],
+  ] as const)('the %s switch: accepted it is copied to both; refused or failed it springs back', async (which, call, field) => {
+    const ok = setup()
+    await ok.s.toggle(which, true)
+    expect(ok.s.state[which]).toBe(true)
+    expect([ok.open.self_user[field], ok.entry.self_user[field]]).toEqual([1, 1])
+    expect(ok.open.self_user.remarks).toBe('备注')
+
+    for (const failing of [vi.fn(async () => refuse()), vi.fn(async () => Promise.reject(new Error('offline')))]) {
+      const bad = setup({ [call]: failing })
+      await bad.s.toggle(which, true)
+      expect(bad.s.state[which]).toBe(false)
+      expect([bad.open.self_user[field], bad.entry.self_user[field]]).toEqual([0, 0])
+      expect(bad.notes).toEqual([])
+    }
+  })
+
+  it('sends set_top with the new state', async () => {
+    const t = setup()
+    await t.s.toggle('top', true)
+    expect(t.chat.set_top).toHaveBeenCalledWith({ to_id: 7, type: true })
+  })
+
+  it('clears the history: rows emptied, preview "记录已清空" and "刚刚"', async () => {
+    const t = setup()
+    t.common.setPropName({ propName: 'chatRows', value: [{ id: 1 }] })
+    await t.s.clearHistory()
+    expect(t.common.chatRows).toEqual([])
+    expect(t.entry.message_list?.data).toMatchObject({ content: CLEARED, msg: '' })
+    expect(t.entry.message_list?.sended_at_date).toBe('刚刚')
+    expect(t.notes).toEqual([CLEARED])
+  })
+
+  it('leaves only after the backend accepted, then reloads the list and goes to it', async () => {
+    const bad = setup({ group_out: vi.fn(async () => refuse()) })
+    await bad.s.leave()
+    expect(bad.toList).not.toHaveBeenCalled()
+    const ok = setup()
+    await ok.s.leave()
+    expect(ok.common.getGroupList).toHaveBeenCalledOnce()
+    expect(ok.toList).toHaveBeenCalledOnce()
+  })
+})
+
+describe('search', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function setup(answer = { friends: [{ id: 5, nickname: '五', avatar: '', is_join: 1 }], groups: [] as unknown[] }) {
+    const chat = { search: vi.fn(async () => accept(answer)), greet_sb: vi.fn(async () => accept(null, { status: 200 })) }
+    const group = { send_join: vi.fn(async () => accept(null, { status: 202 })) }
+    const common = store([])
+    const toasts: string[] = []
+    const s = createSearch({ common, meId: () => 1, chat: chat as never, group: group as never, toast: (t) => void toasts.push(t) })
+    return { s, chat, group, common, toasts }
+  }
+
+  it('sends one search for the whole text 500 ms after the last keystroke', async () => {
+    const t = setup()
+    for (const text of ['1', '13', '139']) {
+      t.s.input(text)
+      await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS - 1)
+    }
+    expect(t.chat.search).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.chat.search).toHaveBeenCalledExactlyOnceWith({ id: '139' })
+    expect(t.s.view()).toBe('results')
+  })
+
+  it('forgets text and answer when cleared, and never sends a text past the limit', async () => {
+    const t = setup()
+    t.s.input('x'.repeat(200))
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS)
+    expect((t.chat.search.mock.calls[0] as unknown as [{ id: string }])[0].id).toHaveLength(50)
+    t.s.clear()
+    expect([t.s.state.text, t.s.state.friends]).toEqual(['', []])
+    t.s.state.focused = false
+    expect(t.s.view()).toBe('empty')
+  })
+
+  it('shows the success toasts only for a body status 200', async () => {
+    const t = setup()
+    await t.s.person({ id: 8, nickname: '八', avatar: '', is_join: 0 })
+    await t.s.circle({ id: 9, name: '圈', avatar: '', is_join: 0 })
+    expect(t.toasts).toEqual(['打招呼成功'])
+  })
+
+  it('"去聊天" on a friend not yet in the list reloads it once and says so when still missing', async () => {
+    const t = setup()
+    await t.s.person({ id: 5, nickname: '五', avatar: '', is_join: 1 })
+    expect(t.common.getGroupList).toHaveBeenCalledOnce()
+    expect(t.toasts).toEqual([NOT_IN_LIST])
+  })
+
+  it('"去聊天" opens the conversation when the reload brought it', async () => {
+    const t = setup()
+    const list_message = vi.fn(async () => accept([{ id: 2 }, { id: 1 }]))
+    const restore = usePlatform({})
+    const services = await import('../../api/services')
+    const spy = vi.spyOn(services.groupHttp, 'group_message_list').mockImplementation(list_message as never)
+    ;(t.common.getGroupList as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+      t.common.groupList.push(friend(5, 1, '五'))
+    })
+    const go = await import('../../app/go')
+    const nav = vi.spyOn(go, '$go').mockImplementation(async () => undefined)
+    await t.s.person({ id: 5, nickname: '五', avatar: '', is_join: 1 })
+    expect(t.common.chatData?.id).toBe(105)
+    expect(list_message).toHaveBeenCalledWith({ to_id: 105, page: 1, per_page: 50 })
+    expect(t.common.chatRows.map((m: { id: number }) => m.id)).toEqual([1, 2])
+    expect(t.toasts).toEqual([])
+    spy.mockRestore()
+    nav.mockRestore()
+    restore()
+  })
+})
+
+describe('scanning', () => {
+  it.each([
+    ['/pages/circle/user/index?id=12', '/pages/circle/user/index?id=12'],
+    ['https://example.com/', undefined],
+    ['/pages/circle/user/index?id=x', undefined],
+  ])('%s opens %s', async (text, target) => {
+    const go = vi.fn()
+    expect(await scanCard({ scan: async () => text, go })).toBe(target)
+    expect(go.mock.calls).toEqual(target ? [[target]] : [])
+  })
+
+  it('a cancelled scan opens nothing', async () => {
+    const go = vi.fn()
+    expect(await scanCard({ scan: async () => Promise.reject(new Error('cancelled')), go })).toBeUndefined()
+    expect(go).not.toHaveBeenCalled()
+  })
+})
+
+describe('trend paging', () => {
+  const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, is_like: false, likers_count: 0 }))
+
+  it('asks for one page at a time and ends on a short page', async () => {
+    let release!: (v: unknown) => void
+    const trend = { trend: vi.fn(() => new Promise((r) => (release = r))) }
+    const l = createTrendList({ group_id: 7 }, { trend: trend as never })
+    const first = l.load()
+    void l.load()
+    expect(trend.trend).toHaveBeenCalledOnce()
+    expect(trend.trend).toHaveBeenCalledWith({ page: 1, per_page: 10, hasData: true, group_id: 7 })
+    release({ ok: true, value: rows(10) })
+    await first
+    trend.trend.mockImplementation(async () => ({ ok: true, value: [] }) as never)
+    await l.load()
+    expect(l.state.paging).toMatchObject({ page: 3, hasData: false })
+    await l.load()
+    expect(trend.trend).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps list and page after a failed page', async () => {
+    const trend = { trend: vi.fn(async () => Promise.reject(new Error('500'))) }
+    const l = createTrendList({ group_id: 7 }, { trend: trend as never })
+    await l.load()
+    expect(l.state.paging.page).toBe(1)
+    expect(l.state.list).toEqual([])
+    expect(l.state.loading).toBe(false)
+  })
+
+  it('liking twice returns the row to where it was; a refused like changes nothing', async () => {
+    const like = { like_store: vi.fn(async () => accept()) }
+    const l = createTrendList({ group_id: 7 }, { like: like as never })
+    const t = { id: 1, is_like: false, likers_count: 4 } as never as import('../../components/circle/records').Trend
+    await l.toggleLike(t)
+    expect([t.is_like, t.likers_count]).toEqual([true, 5])
+    await l.toggleLike(t)
+    expect([t.is_like, t.likers_count]).toEqual([false, 4])
+    like.like_store.mockImplementation(async () => refuse() as never)
+    await l.toggleLike(t)
+    expect([t.is_like, t.likers_count]).toEqual([false, 4])
+    expect(like.like_store).toHaveBeenCalledWith({ likeable_type: 'trends', likeable_id: 1 })
+  })
+})
+
+describe('posting a trend', () => {
+  it('waits for every picture and sends group, text and pictures in order', async () => {
+    const sent: unknown[] = []
+    const trend = { trend_store: vi.fn(async (b: unknown) => (sent.push(b), accept())) }
+    let ready: ReturnType<Parameters<typeof createTrendAdd>[0]['pictures']['ready']> = { ok: false, message: PICTURES_UPLOADING }
+    const toasts: string[] = []
+    const p = createTrendAdd({ circleId: () => 7, pictures: { ready: () => ready }, trend: trend as never, toast: (t) => void toasts.push(t), toChat: () => {} })
+    expect(await p.submit()).toBe(false)
+    expect(toasts).toEqual([PICTURES_UPLOADING])
+    ready = { ok: true, urls: ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'] }
+    p.state.content = '三张图'
+    expect(await p.submit()).toBe(true)
+    expect(sent).toEqual([{ group_id: 7, content: '三张图', media: { images: ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'] } }])
+    expect(toasts).toEqual([PICTURES_UPLOADING, '发布成功'])
+  })
+})
