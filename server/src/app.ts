@@ -10,7 +10,7 @@ import { installAuth, sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
 import { migrate, openDatabase } from './db.js'
 import type { AppContext, Domain } from './domain.js'
-import { installEnvelope } from './http.js'
+import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
 import { consoleSms, type SmsProvider } from './sms.js'
 
@@ -62,6 +62,7 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
     logger: config.logger,
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: true,
+    frameworkErrors,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const db = openDatabase(config.dataDir)

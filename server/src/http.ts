@@ -62,6 +62,12 @@ function validationMessage(err: FastifyError): string {
   return name ? `参数格式不正确：${name}` : '参数格式不正确'
 }
 
+/** Errors Fastify raises before routing (malformed or over-long addresses), in the envelope too. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const message = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址不正确'
+  return reply.status(422).send({ code: 422, message })
+}
+
 /** Every answer, refusals included, leaves in the envelope; bad input is 422, never 500. */
 export function installEnvelope(app: FastifyInstance) {
   app.removeContentTypeParser('application/json')
