@@ -1,4 +1,7 @@
 import { reactive } from 'vue'
+import { articleHttp, userHttp } from '../../../api/services'
+import type { ArticleRecord } from '../../../components/article/records'
+import type { CommentRecord } from '../../../components/comment/records'
 import type { LoadMoreStatus } from '../../../components/common/loadMore'
 
 export const PER_PAGE = 10
@@ -54,3 +57,22 @@ export function createRecordList<T>(source: PageSource<T>) {
 
   return { state, load, refresh, reachBottom, footer }
 }
+
+/** "文章草稿": the user's drafts. */
+export const draftsSource =
+  (userId: number, http: Pick<typeof articleHttp, 'article'> = articleHttp): PageSource<ArticleRecord> =>
+  async (page, per_page) => {
+    const r = await http.article({ page, per_page, user_id: userId, is_rough: 1 })
+    if (!r.ok) return undefined
+    return { rows: (r.value.data ?? []) as ArticleRecord[], total: Number(r.value.meta?.total ?? 0) }
+  }
+
+/** "文章评论": comments concerning the user's articles. */
+export const commentsSource =
+  (http: Pick<typeof userHttp, 'article_comment'> = userHttp): PageSource<CommentRecord> =>
+  async (page, per_page) => {
+    const r = await http.article_comment({ page, per_page })
+    if (!r.ok) return undefined
+    const body = r.value.data
+    return { rows: (body?.data ?? []) as CommentRecord[], total: Number(body?.meta?.total ?? 0) }
+  }
