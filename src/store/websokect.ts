@@ -21,7 +21,8 @@ interface State {
   heartbeatInterval: number
   heartbeatTimeout: ReturnType<typeof setTimeout> | null
   reconnectIntervalTime: ReturnType<typeof setInterval> | null
-  messagehandlers: Map<string, FrameHandler>
+  /** Handlers by key, in the order the keys were first registered; a removed handler leaves its key empty. */
+  messagehandlers: Map<string, FrameHandler | null>
 }
 
 function hasToken(): boolean {
@@ -29,8 +30,8 @@ function hasToken(): boolean {
   return typeof t === 'string' && t !== ''
 }
 
-// An opening socket and the promise that settles when it has opened or failed; a second connect waits for it.
-let opening: Promise<void> | null = null
+// Per store: the promise of the socket being opened, which a second connect waits for.
+const openingOf = new WeakMap<object, Promise<void>>()
 
 export const useWebsokectStore = defineStore('websokect', {
   state: (): State => ({
@@ -45,7 +46,8 @@ export const useWebsokectStore = defineStore('websokect', {
   actions: {
     connectWebSocket(): Promise<void> {
       if (this.isConnected) return Promise.resolve()
-      if (opening) return opening
+      const pending = openingOf.get(this)
+      if (pending) return pending
       let task: SocketTask
       try {
         task = platform.socket({ url: settings.socketUrl, timeout: NETWORK_TIMEOUT })
@@ -54,13 +56,14 @@ export const useWebsokectStore = defineStore('websokect', {
         return Promise.resolve()
       }
       this.SET_WEBSOCKET(task)
-      opening = new Promise<void>((resolve) => {
+      const opening = new Promise<void>((resolve) => {
         const done = () => {
-          if (this.websocket === task || !this.websocket) opening = null
+          if (openingOf.get(this) === opening && (this.websocket === task || !this.websocket)) openingOf.delete(this)
           resolve()
         }
         this.INIT_EVENT_HANDLERS(task, done)
       })
+      openingOf.set(this, opening)
       this.START_HEARTBEAT()
       return opening
     },
@@ -73,7 +76,7 @@ export const useWebsokectStore = defineStore('websokect', {
         this.STOP_HEARTBEAT()
         this.websocket = null
       }
-      opening = null
+      openingOf.delete(this)
       return Promise.resolve()
     },
 
@@ -96,8 +99,7 @@ export const useWebsokectStore = defineStore('websokect', {
         if (this.websocket !== task) return
         this.SET_WEBSOCKET_STATUS(true)
         if (this.reconnectIntervalTime) {
-          clearInterval(this.reconnectIntervalTime)
-          this.reconnectIntervalTime = null
+          this.STOP_RECONNECT()
           this.SET_RECONNECT_COUNT(0)
         }
         settled()
@@ -118,7 +120,7 @@ export const useWebsokectStore = defineStore('websokect', {
 
     async afterOpen() {
       const common = useCommonStore()
-      await common.getGroupList().catch(() => undefined)
+      void common.getGroupList().catch(() => undefined)
       const open = common.chatData
       if (!open) return
       const reply = await groupHttp.group_message_list({ to_id: open.id, page: 1, per_page: 50 }).catch(() => undefined)
@@ -148,17 +150,24 @@ export const useWebsokectStore = defineStore('websokect', {
       if (!hasToken()) return
       if (this.reconnectCount >= MAX_RECONNECTS || this.isConnected || this.reconnectIntervalTime) return
       this.reconnectIntervalTime = setInterval(() => {
+        // Signed out since the timer started: reopening would only open an unbound socket.
+        if (!hasToken()) return this.STOP_RECONNECT()
         void this.connectWebSocket()
         this.SET_RECONNECT_COUNT(this.reconnectCount + 1)
       }, RECONNECT_MS)
     },
 
+    STOP_RECONNECT() {
+      if (this.reconnectIntervalTime) clearInterval(this.reconnectIntervalTime)
+      this.reconnectIntervalTime = null
+    },
+
     PUSH_MESSAGE_HANDLER({ key, value }: { key: string; value: FrameHandler }) {
-      this.messagehandlers.set(key, value)
+      this.messagehandlers.set(key, markRaw(value))
     },
 
     PULL_MESSAGE_HANDLER(key: string) {
-      this.messagehandlers.delete(key)
+      if (this.messagehandlers.has(key)) this.messagehandlers.set(key, null)
     },
 
     onFrameText(text: string) {
@@ -171,6 +180,7 @@ export const useWebsokectStore = defineStore('websokect', {
       if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
       this.STOP_HEARTBEAT()
       for (const handler of [...this.messagehandlers.values()]) {
+        if (!handler) continue
         try {
           handler(frame)
         } catch (e) {
