@@ -1,0 +1,130 @@
+import { reactive } from 'vue'
+import { articleHttp, publicHttp } from '../../api/services'
+import { feedTab, RECOMMENDED, type ArticleRecord, type BannerRecord, type CategoryRecord, type FeedTab } from '../../components/article/records'
+
+export interface HomeFeedDeps {
+  article?: typeof articleHttp.article
+  category?: typeof publicHttp.category
+  banner?: typeof publicHttp.banner
+  /** Started once the first page is in. */
+  checkUpdate?: () => unknown
+  /** Heights the screen measures, in px. */
+  measure: {
+    header(): number
+    windowHeight(): number
+    /** Top of the category area, after the next render. */
+    activeTop(): Promise<number>
+    /** Height of the page container at an index, after the next render. */
+    page(index: number): Promise<number>
+  }
+  scrollTo(top: number): void
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+export function createHomeFeed(deps: HomeFeedDeps) {
+  const article = deps.article ?? articleHttp.article
+  const category = deps.category ?? publicHttp.category
+  const banner = deps.banner ?? publicHttp.banner
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+
+  const state = reactive({
+    cateCurrent: 0,
+    pageConfigArr: [] as FeedTab[],
+    sliderList: [] as BannerRecord[],
+    headerHeight: 47,
+    tabHeight: 45,
+    fixedHeight: 47 + 45,
+    articleMinHeight: 0,
+    listHeightArr: [] as number[],
+    activeTop: 0,
+    scrollTop: 0,
+    cateActive: false,
+    loadshow: true,
+  })
+
+  async function loadBanners() {
+    try {
+      const r = await banner()
+      if (r.ok && Array.isArray(r.value.data?.data)) state.sliderList = r.value.data.data as BannerRecord[]
+    } catch {
+      /* no banners: no carousel */
+    }
+  }
+
+  /** Loads a page of the selected tab; true when it arrived (or there was nothing to load). */
+  async function loadPage(): Promise<boolean> {
+    const tab = state.pageConfigArr[state.cateCurrent]
+    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData) return true
+    tab.loadMoreState = 2
+    const r = await article({
+      category_id: tab.id,
+      page: tab.page_no,
+      per_page: tab.page_size,
+      user_id: 0,
+      is_recommend: tab.id === 0 ? 1 : 0,
+    }).catch(() => undefined)
+    if (!r?.ok) return false
+    const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
+    tab.dataList.push(...rows)
+    tab.data_total = Number(r.value.meta?.total ?? 0)
+    if (tab.data_total <= tab.dataList.length) {
+      tab.hasData = false
+      tab.loadMoreState = 3
+    } else {
+      tab.loadMoreState = 1
+      tab.page_no += 1
+    }
+    return true
+  }
+
+  /** Steps 2 to 5 of the first load; false when a step failed. */
+  async function build(): Promise<boolean> {
+    const r = await category().catch(() => undefined)
+    if (!r?.ok) return false
+    const list = Array.isArray(r.value.data?.data) ? (r.value.data.data as CategoryRecord[]) : []
+    state.pageConfigArr = [RECOMMENDED, ...list].map(feedTab)
+    state.headerHeight = deps.measure.header()
+    state.fixedHeight = state.headerHeight + state.tabHeight
+    state.articleMinHeight = deps.measure.windowHeight() - state.fixedHeight
+    state.activeTop = await deps.measure.activeTop()
+    return loadPage()
+  }
+
+  async function firstLoad() {
+    void loadBanners()
+    const ok = await build()
+    if (ok) deps.checkUpdate?.()
+    later(() => (state.loadshow = false), 1000)
+  }
+
+  async function changeCategory(index: number) {
+    if (index < 0 || index >= state.pageConfigArr.length) return
+    state.cateCurrent = index
+    const tab = state.pageConfigArr[index]
+    if (!tab.dataList.length) void loadPage()
+    if (state.cateActive) deps.scrollTo(state.activeTop + 2)
+  }
+
+  function onScroll(scrollTop: number) {
+    state.scrollTop = scrollTop
+    state.cateActive = scrollTop >= 2 * state.activeTop
+  }
+
+  async function onListMounted() {
+    const index = state.cateCurrent
+    const h = await deps.measure.page(index)
+    state.listHeightArr[index] = Math.max(h, state.articleMinHeight)
+  }
+
+  const swiperHeight = () => state.listHeightArr[state.cateCurrent] ?? state.articleMinHeight
+
+  async function refresh(done: () => void) {
+    state.pageConfigArr = []
+    state.listHeightArr = []
+    state.cateCurrent = 0
+    await build()
+    later(done, 200)
+  }
+
+  return { state, firstLoad, loadPage, changeCategory, onScroll, onListMounted, swiperHeight, refresh }
+}

@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import { questionHttp } from '../../api/services'
+import type { LoadMoreStatus } from '../../components/common/loadMore'
+import { loadNextPage, newPageConfig, type PageConfig } from '../../components/common/paging'
+import type { QuestionRecord } from '../../components/question/records'
+
+export interface QaTab {
+  name: string
+  list: QuestionRecord[]
+  pageConfig: PageConfig
+}
+
+export interface QaFeedDeps {
+  question?: typeof questionHttp.question
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+const TABS = ['最新', '热门'] as const
+
+export function createQaFeed(deps: QaFeedDeps = {}) {
+  const question = deps.question ?? questionHttp.question
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  const state = reactive({
+    tabsList: TABS.map((name) => ({ name, list: [], pageConfig: newPageConfig() })) as QaTab[],
+    tabsCurrent: 0,
+    loadMoreState: 2 as LoadMoreStatus,
+    showLoadMore: false,
+    loadshow: true,
+  })
+
+  function reset() {
+    for (const t of state.tabsList) {
+      t.list = []
+      t.pageConfig = newPageConfig()
+    }
+  }
+
+  function loadPage(): Promise<boolean> {
+    const index = state.tabsCurrent
+    const tab = state.tabsList[index]
+    return loadNextPage(tab.list, tab.pageConfig, async (page, per_page) => {
+      const r = await question({ is_recommend: index === 1 ? 1 : 0, page, per_page })
+      return r.ok && Array.isArray(r.value) ? (r.value as QuestionRecord[]) : undefined
+    })
+  }
+
+  async function load() {
+    reset()
+    await loadPage()
+    // The cover goes after the same delay whether or not the page came: the screen must not stay covered.
+    later(() => (state.loadshow = false), 1000)
+  }
+
+  async function changeTab() {
+    const tab = state.tabsList[state.tabsCurrent]
+    if (tab.list.length) return
+    state.showLoadMore = false
+    await loadPage()
+  }
+
+  async function reachBottom() {
+    state.showLoadMore = true
+    const tab = state.tabsList[state.tabsCurrent]
+    if (!(await loadPage()) && tab.pageConfig.hasData) return
+    state.loadMoreState = tab.pageConfig.hasData ? 1 : 3
+  }
+
+  async function refresh(done: () => void) {
+    reset()
+    if (await loadPage()) done()
+  }
+
+  const current = () => state.tabsList[state.tabsCurrent]
+  return { state, load, changeTab, reachBottom, refresh, current }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest'
+import { checkUpdate, decideUpdate, type Release } from './check'
+
+const release = (over: Partial<Release> = {}): Release => ({
+  edition_number: 106,
+  edition_issue: 1,
+  package_type: 0,
+  edition_silence: 0,
+  edition_url: 'https://example.com/app.apk',
+  edition_name: '1.0.6',
+  ...over,
+})
+
+describe('update decision', () => {
+  it.each([
+    ['newer and published', release(), 'page'],
+    ['not published', release({ edition_issue: 0 }), 'none'],
+    ['numeric text', release({ edition_number: '106' }), 'page'],
+    ['the same version', release({ edition_number: 105 }), 'none'],
+    ['older', release({ edition_number: '99' }), 'none'],
+    ['silent package', release({ package_type: 1, edition_silence: 1 }), 'silent'],
+    ['package that may install, not silent', release({ package_type: 1, edition_silence: 0 }), 'page'],
+    ['non-numeric number', release({ edition_number: '1.0.6-beta' }), 'none'],
+    ['missing number', release({ edition_number: undefined }), 'none'],
+    ['empty text', release({ edition_number: '' }), 'none'],
+  ] as const)('%s → %s', (_, rel, want) => {
+    expect(decideUpdate(rel, 105)).toBe(want)
+  })
+
+  it('treats no record as nothing to do', () => {
+    expect(decideUpdate(undefined, 105)).toBe('none')
+  })
+})
+
+describe('update check', () => {
+  const deps = (answer: () => Promise<unknown>) => {
+    const version = vi.fn(answer)
+    const openPage = vi.fn()
+    const installSilently = vi.fn(async () => {})
+    return {
+      version,
+      openPage,
+      installSilently,
+      d: {
+        version: version as never,
+        appInfo: () => ({ appid: 'qorva.app', versionCode: 105 }),
+        systemPlatform: () => 'android',
+        openPage,
+        installSilently,
+      },
+    }
+  }
+  const accepted = (rel: Release) => async () => ({ ok: true, value: { statusCode: 200, header: {}, data: { code: 200, message: '', data: rel } } })
+
+  it('sends the app id, platform and version code, and hands the whole record to the page', async () => {
+    const t = deps(accepted(release()))
+    expect(await checkUpdate(t.d)).toBe('page')
+    expect(t.version).toHaveBeenCalledWith({ edition_type: 'qorva.app', version_type: 'android', edition_number: 105 })
+    expect(t.openPage).toHaveBeenCalledWith(release())
+    expect(t.installSilently).not.toHaveBeenCalled()
+  })
+
+  it('installs a silent release without opening the page', async () => {
+    const t = deps(accepted(release({ package_type: 1, edition_silence: 1 })))
+    expect(await checkUpdate(t.d)).toBe('silent')
+    expect(t.installSilently).toHaveBeenCalledWith('https://example.com/app.apk')
+    expect(t.openPage).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refused', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
+    ['failed', async () => Promise.reject(new Error('503'))],
+  ])('a %s ask changes nothing', async (_, answer) => {
+    const t = deps(answer)
+    expect(await checkUpdate(t.d)).toBe('none')
+    expect(t.openPage).not.toHaveBeenCalled()
+    expect(t.installSilently).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,62 @@
+import { publicHttp } from '../../api/services'
+import { $go } from '../../app/go'
+import { platform } from '../../platform'
+
+/** The release record as the version call answers it; further fields go to the update page unchanged. */
+export interface Release {
+  edition_number?: number | string
+  edition_issue?: number
+  package_type?: number
+  edition_silence?: number
+  edition_url?: string
+  [k: string]: unknown
+}
+
+export type UpdateDecision = 'none' | 'silent' | 'page'
+
+const asNumber = (v: unknown): number => {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return Number(v)
+  return NaN
+}
+
+export function decideUpdate(release: Release | null | undefined, installedCode: number): UpdateDecision {
+  if (!release) return 'none'
+  const newest = asNumber(release.edition_number)
+  // A number that is not numeric compares false, so it never counts as newer.
+  if (!(newest > installedCode) || Number(release.edition_issue) !== 1) return 'none'
+  if (Number(release.package_type) === 1 && Number(release.edition_silence) === 1) return 'silent'
+  return 'page'
+}
+
+export interface UpdateDeps {
+  version?: typeof publicHttp.version
+  appInfo?: () => { appid: string; versionCode: number }
+  systemPlatform?: () => string
+  openPage?: (release: Release) => void
+  installSilently?: (url: string) => Promise<void>
+}
+
+/** Asks whether a newer release exists and hands it on; a failed ask changes nothing. */
+export async function checkUpdate(deps: UpdateDeps = {}): Promise<UpdateDecision> {
+  const info = (deps.appInfo ?? platform.appInfo)()
+  const os = (deps.systemPlatform ?? (() => platform.systemInfo().platform))()
+  const version = deps.version ?? publicHttp.version
+  let release: Release | undefined
+  try {
+    const r = await version({ edition_type: info.appid, version_type: os, edition_number: info.versionCode })
+    if (!r.ok) return 'none'
+    release = r.value.data?.data as Release | undefined
+  } catch {
+    return 'none'
+  }
+  const decision = decideUpdate(release, info.versionCode)
+  if (decision === 'silent') {
+    const install = deps.installSilently ?? ((url: string) => platform.updater.installSilently(url))
+    await install(String(release!.edition_url ?? '')).catch(() => {})
+  } else if (decision === 'page') {
+    const open = deps.openPage ?? ((rel: Release) => $go('/pages/update/update', { obj: JSON.stringify(rel) }))
+    open(release!)
+  }
+  return decision
+}
