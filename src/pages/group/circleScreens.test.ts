@@ -304,3 +304,23 @@ describe('posting a trend', () => {
     expect(toasts).toEqual([PICTURES_UPLOADING, '发布成功'])
   })
 })
+
+describe('trend detail', () => {
+  it('goes back at once without an id', async () => {
+    const { createTrendDetail } = await import('./trendDetail')
+    const back = vi.fn()
+    const trend = { trend_show: vi.fn() }
+    await createTrendDetail({ trend: trend as never, back }).load({})
+    expect(back).toHaveBeenCalledOnce()
+    expect(trend.trend_show).not.toHaveBeenCalled()
+  })
+
+  it('hands the thread its block and whether more comments exist', async () => {
+    const { createTrendDetail } = await import('./trendDetail')
+    const t = { id: 4, comments_count: 3, comments_list: [{ id: 1 }, { id: 2 }] }
+    const d = createTrendDetail({ trend: { trend_show: vi.fn(async () => accept(t)) } as never, back: vi.fn() })
+    await d.load({ id: '4' })
+    expect(d.state.cmData).toEqual({ readNumer: 3, commentSize: 3, comment: [{ id: 1 }, { id: 2 }] })
+    expect(d.state.hasMoreData).toBe(true)
+  })
+})
