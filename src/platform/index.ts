@@ -3,6 +3,7 @@ import { vantFeedback, type Feedback } from './feedback'
 import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
 import type { CodeScanner } from './scan'
+import { webRecorder, type VoiceRecorder } from './recorder'
 import { webSocketFactory, type SocketFactory } from './socket'
 import { webStorage, memoryStorage, type Storage } from './storage'
 
@@ -24,6 +25,8 @@ export interface Platform {
   /** The code scanner: resolves with the text read, rejects when left without one. */
   scanCode: CodeScanner
   updater: device.Updater
+  /** Voice recording for press-to-talk. */
+  recorder: VoiceRecorder
 }
 
 function defaultStorage(): Storage {
@@ -50,6 +53,7 @@ export const platform: Platform = {
   cameraPermission: device.webCameraPermission,
   // The decoder is large and only the QR screens need it: fetched on the first scan.
   scanCode: () => import('./scan').then((m) => m.webScanner()()),
+  recorder: webRecorder(),
   updater: {
     startManager() {},
     showUpdatePage(release) {
