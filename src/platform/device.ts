@@ -21,6 +21,8 @@ export interface SharePayload {
   imageUrl?: string
   /** "WXSceneSession", "WXSceneTimeline", "WXSceneFavorite", "qq"; the web ignores it. */
   scene?: string
+  /** Target app; a share to QQ carries no scene. The web ignores it. */
+  provider?: 'weixin' | 'qq'
 }
 
 export interface SocialProvider {
