@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPhone, startE2E, type E2E } from './harness'
+
+let e2e: E2E
+beforeAll(async () => {
+  e2e = await startE2E()
+})
+afterAll(() => e2e?.close())
+
+/** A w×h RGB gradient PNG, so the test needs no picture file. */
+function gradientPng(w: number, h: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const td = Buffer.concat([Buffer.from(type), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    td.copy(out, 4)
+    out.writeUInt32BE(crc(td), 8 + data.length)
+    return out
+  }
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) raw.set([(x * 255) / w, (y * 255) / h, 128], y * (w * 3 + 1) + 1 + x * 3)
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2], 8)
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(b: Buffer): [number, number] | undefined {
+  for (let i = 2; i + 9 < b.length; ) {
+    if (b[i] !== 0xff) return undefined
+    const marker = b[i + 1]
+    if (marker >= 0xc0 && marker <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)]
+    i += 2 + b.readUInt16BE(i + 2)
+  }
+  return undefined
+}
+
+describe('avatar upload through the crop view', () => {
+  it('crops the picked picture to 400×400 under a round mask and uploads it as the avatar', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-pic-'))
+    const picture = path.join(dir, 'wide.png')
+    fs.writeFileSync(picture, gradientPng(900, 600))
+    const account = freshPhone()
+    const code = await e2e.server.app.inject({ method: 'POST', url: '/api/apis/verification/auth_verification_code', payload: { account, type: 'login' } })
+    expect(code.statusCode).toBe(200)
+    const login = await e2e.server.app.inject({ method: 'POST', url: '/api/apis/auth/code_registration_or_login', payload: { account, verify_code: '1234' } })
+    const token = JSON.parse(login.body).data.token as string
+
+    const { page } = await e2e.phone()
+    await page.goto(e2e.origin)
+    await page.evaluate((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
+    await page.goto(`${e2e.origin}/?signed-in#/pages/users/editUser`)
+    const wrapper = page.locator('section.q-screen[data-route="pages/users/editUser"] .upload-wrapper').first()
+    await wrapper.waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await wrapper.tap()
+    await (await chooser).setFiles(picture)
+    const mask = page.locator('.image-cropper .cropper-view-box')
+    await mask.waitFor()
+    expect(await mask.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('50%')
+    // The crop view stays within the phone's width.
+    const box = await page.locator('.image-cropper .cropper-container').boundingBox()
+    expect(box!.width).toBeLessThanOrEqual(375)
+
+    const upload = page.waitForResponse((res) => res.url().endsWith('/common/upload/file_local'))
+    await page.getByRole('button', { name: '确定' }).tap()
+    const answer = await (await upload).json()
+    expect(answer.code).toBe(200)
+    await page.locator('.image-cropper').waitFor({ state: 'detached' })
+
+    const served = await fetch(answer.data.file_url)
+    expect(served.headers.get('content-type')).toMatch(/image\/jpeg/)
+    expect(jpegSize(Buffer.from(await served.arrayBuffer()))).toEqual([400, 400])
+    const avatar = async () => {
+      const info = await e2e.server.app.inject({ method: 'GET', url: '/api/apis/profile/info', headers: { authorization: `Bearer ${token}` } })
+      return JSON.parse(info.body).data.avatar
+    }
+    await expect.poll(avatar).toBe(answer.data.file_url)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
