@@ -1,0 +1,322 @@
+import { computed, reactive } from 'vue'
+import type { Reply } from '../../../api/request'
+import { emojiToHtml, emptyCatalogue, readCatalogue, bracketRule, type Emoji, type EmojiCatalogue } from '../../../components/chat/emoji'
+import { anchorOf, menuPoint } from '../../../components/chat/rows'
+import type { PushedFrame } from '../../../store/frames'
+import type { Conversation, Message } from '../../../store/records'
+
+export const PAGE_SIZE = 50
+export const FOLLOW_LIMIT_PX = 1100
+export const DRAWER_CLOSE_MS = 150
+export const REAL_NAME_PROMPT = '您暂未实名认证,是否前往认证'
+export const EMOJI_STORAGE_KEY = 'emojiListLocal'
+
+type Native = Reply<{ data: { code?: number; data?: unknown; meta?: { last_page?: number } } }>
+
+export interface ChatCommon {
+  groupList: Conversation[]
+  chatData: Conversation | null
+  chatRows: Message[]
+}
+
+export interface ChatDeps {
+  common: ChatCommon
+  me: () => { id?: number; id_card?: string | null } | undefined
+  send(body: Record<string, unknown>): Promise<Native>
+  withdraw(body: { id: number; to_id: number }): Promise<unknown>
+  setRead(body: { to_id: number }): Promise<unknown>
+  history(q: { to_id: number; page: number; per_page: number }): Promise<Native>
+  emojiList(): Promise<Native>
+  store(key: string, value: unknown): void
+  confirm(content: string): Promise<boolean>
+  toRealName(): unknown
+  toList(): unknown
+  /** Brings a row ("msg" + id) or the very bottom into view. */
+  scrollTo(target: string | 'bottom', animated: boolean): void
+  /** Resolves once the view shows the current rows. */
+  rendered(): Promise<void>
+  /** Where a row's bottom edge is, in px from the top of the screen. */
+  rowBottom(id: number): number | undefined
+  later(fn: () => void, ms: number): void
+  callKit: {
+    setSelfInfo(o: { nickName: string; avatar: string }): Promise<unknown>
+    call(o: { userID: string; callMediaType: 'audio' }): Promise<unknown>
+  }
+  player: { play(src: string): void }
+}
+
+export type LoadMoreState = 1 | 2 | 3
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export function titleOf(c: Conversation | null | undefined): string {
+  if (!c) return ''
+  if (c.self_user?.remarks) return c.self_user.remarks
+  return (c.type === 1 ? c.name : c.friends_user?.user?.nickname) ?? ''
+}
+
+export const sendType = (c: Conversation) => (c.type === 1 ? 'group' : 'friend ')
+
+export function createChat(deps: ChatDeps) {
+  const { common } = deps
+  const state = reactive({
+    inputText: '',
+    voiceMode: false,
+    drawerOpen: false,
+    emojiHidden: true,
+    moreHidden: true,
+    emojiSet: 0,
+    catalogue: emptyCatalogue() as EmojiCatalogue,
+    nextPage: 2,
+    lastPage: 2,
+    historyLoading: false,
+    loadMore: 3 as LoadMoreState,
+    scrollAnimated: true,
+    playing: null as number | null,
+    menu: { shown: false, x: 0, y: 0 },
+    pressed: null as Message | null,
+  })
+  // Echoes that came before their send answer: that row is added already delivered.
+  const earlyEchoes = new Set<number>()
+
+  const title = computed(() => titleOf(common.chatData))
+  const isCircle = computed(() => common.chatData?.type === 1)
+
+  function setInput(text: string) {
+    state.inputText = bracketRule(text)
+  }
+
+  function closeDrawer() {
+    state.drawerOpen = false
+    deps.later(() => {
+      if (state.drawerOpen) return
+      state.emojiHidden = true
+      state.moreHidden = true
+    }, DRAWER_CLOSE_MS)
+  }
+
+  function toggleVoice() {
+    state.voiceMode = !state.voiceMode
+    if (state.voiceMode) closeDrawer()
+  }
+
+  function toggleEmoji() {
+    state.voiceMode = false
+    state.moreHidden = true
+    if (state.emojiHidden) {
+      state.emojiHidden = false
+      state.drawerOpen = true
+    } else closeDrawer()
+  }
+
+  function toggleMore() {
+    state.voiceMode = false
+    state.emojiHidden = true
+    if (state.moreHidden) {
+      state.moreHidden = false
+      state.drawerOpen = true
+    } else closeDrawer()
+  }
+
+  function focusInput() {
+    if (!state.moreHidden) closeDrawer()
+  }
+
+  async function realNameOk(): Promise<boolean> {
+    if (deps.me()?.id_card) return true
+    if (await deps.confirm(REAL_NAME_PROMPT)) deps.toRealName()
+    return false
+  }
+
+  /** Sending, every kind: real-name check, `send`, then the answer's record with its sending mark. */
+  async function send(message_type: 'text' | 'image' | 'audio', data: { content: string; msg: string; extra: unknown }) {
+    if (!(await realNameOk())) return false
+    const c = common.chatData
+    if (!c) return false
+    let r: Native
+    try {
+      r = await deps.send({ to_id: c.id, type: sendType(c), message_type, data })
+    } catch {
+      return false
+    }
+    if (!r.ok || r.value.data?.code !== 200 || !isObj(r.value.data.data)) return false
+    if (common.chatData?.id !== c.id) return true
+    const record = r.value.data.data as Message
+    const delivered = earlyEchoes.delete(record.id)
+    common.chatRows.push({ ...record, is_send: !delivered })
+    await deps.rendered()
+    deps.scrollTo(anchorOf(record.id), true)
+    return true
+  }
+
+  function sendText() {
+    closeDrawer()
+    if (!state.inputText) return Promise.resolve(false)
+    const content = emojiToHtml(state.inputText, state.catalogue.default)
+    state.inputText = ''
+    return send('text', { content, msg: '', extra: [] })
+  }
+
+  function tapEmoji(e: Emoji, set: number) {
+    if (set === 0) {
+      state.inputText += e.alt
+      return Promise.resolve(false)
+    }
+    return send('image', { content: e.src, msg: '图片', extra: {} })
+  }
+
+  const sendImage = (url: string) => send('image', { content: url, msg: '图片', extra: {} })
+  const sendVoice = (url: string, seconds: number) => send('audio', { content: url, msg: '有新的语音信息', extra: { time: seconds } })
+
+  async function loadHistory() {
+    if (state.historyLoading || state.nextPage > state.lastPage) return
+    const c = common.chatData
+    if (!c) return
+    state.historyLoading = true
+    state.scrollAnimated = false
+    let anchor = common.chatRows[0]?.id
+    try {
+      const r = await deps.history({ to_id: c.id, page: state.nextPage, per_page: PAGE_SIZE })
+      if (r.ok && common.chatData?.id === c.id) {
+        const body = r.value.data
+        const last = Number(body?.meta?.last_page)
+        if (Number.isFinite(last)) state.lastPage = last
+        if (state.nextPage > state.lastPage) state.loadMore = 3
+        else {
+          state.loadMore = 1
+          state.nextPage += 1
+          const rows = Array.isArray(body?.data) ? (body.data as Message[]) : []
+          common.chatRows.unshift(...[...rows].reverse())
+          if (rows[0]) anchor = rows[0].id
+        }
+      }
+    } catch {
+      /* the pipeline said why; the pages stay as they were */
+    } finally {
+      await deps.rendered()
+      if (anchor !== undefined) deps.scrollTo(anchorOf(anchor), false)
+      state.scrollAnimated = true
+      state.historyLoading = false
+    }
+  }
+
+  /** Frame handler "chat_index": runs before the store applies the frame. */
+  function onFrame(frame: PushedFrame) {
+    const m = frame?.data
+    const c = common.chatData
+    if (frame?.type !== 'message' || !isObj(m) || !c || m.to_id !== c.id) return
+    if (m.from_id === deps.me()?.id && m.is_tip !== 1) {
+      for (let i = common.chatRows.length - 1; i >= 0; i--)
+        if (common.chatRows[i].id === m.id) {
+          common.chatRows[i].is_send = false
+          return
+        }
+      earlyEchoes.add(m.id)
+      if (earlyEchoes.size > 100) earlyEchoes.delete(earlyEchoes.values().next().value!)
+      return
+    }
+    common.chatRows.push({ ...(m as Message) })
+    void deps.rendered().then(() => {
+      const bottom = deps.rowBottom(m.id)
+      if (bottom !== undefined && bottom <= FOLLOW_LIMIT_PX) deps.scrollTo(anchorOf(m.id), true)
+    })
+  }
+
+  function longPress(m: Message, rect: { top: number; bottom: number; left: number; width: number }) {
+    if (state.menu.shown) {
+      state.menu.shown = false
+      return
+    }
+    const p = menuPoint(rect)
+    state.menu = { shown: true, x: p.x, y: p.y }
+    state.pressed = m
+  }
+
+  async function withdrawPressed() {
+    const m = state.pressed
+    const c = common.chatData
+    state.menu.shown = false
+    if (!m || !c) return
+    await deps.withdraw({ id: m.id, to_id: c.id }).catch(() => undefined)
+  }
+
+  function play(m: Message) {
+    state.playing = m.id
+    deps.player.play(m.data.content)
+  }
+
+  function playbackEnded() {
+    state.playing = null
+  }
+
+  async function call() {
+    const c = common.chatData
+    if (!c || c.type !== 2) return
+    if (!(await realNameOk())) return
+    const self = c.self_user?.user
+    try {
+      await deps.callKit.setSelfInfo({ nickName: self?.nickname ?? '', avatar: self?.avatar ?? '' })
+    } catch {
+      /* the kit's errors are not the screen's */
+    }
+    try {
+      await deps.callKit.call({ userID: String(c.friends_user?.user?.id ?? c.friends_user?.user_id ?? ''), callMediaType: 'audio' })
+    } catch {
+      /* as above */
+    }
+  }
+
+  /** Reading is recorded on every hide and on leaving. */
+  function markRead() {
+    const c = common.chatData
+    if (!c) return
+    for (const entry of [c, ...common.groupList.filter((x) => x.id === c.id)]) if (entry.self_user) entry.self_user.unread = 0
+    void deps.setRead({ to_id: c.id }).catch(() => undefined)
+  }
+
+  function leave() {
+    markRead()
+    return deps.toList()
+  }
+
+  async function loadEmoji() {
+    try {
+      const r = await deps.emojiList()
+      if (!r.ok) return
+      state.catalogue = readCatalogue(r.value.data?.data)
+      deps.store(EMOJI_STORAGE_KEY, state.catalogue)
+    } catch {
+      /* the panel stays empty */
+    }
+  }
+
+  return {
+    state,
+    title,
+    isCircle,
+    setInput,
+    closeDrawer,
+    toggleVoice,
+    toggleEmoji,
+    toggleMore,
+    focusInput,
+    send,
+    sendText,
+    tapEmoji,
+    sendImage,
+    sendVoice,
+    realNameOk,
+    loadHistory,
+    onFrame,
+    longPress,
+    withdrawPressed,
+    play,
+    playbackEnded,
+    call,
+    markRead,
+    leave,
+    loadEmoji,
+  }
+}
+
+export type Chat = ReturnType<typeof createChat>
