@@ -13,7 +13,7 @@ export const SHARE_TARGETS: ShareTarget[] = [
   { name: '微信好友', provider: 'weixin', scene: 'WXSceneSession', icon: 'wechat' },
   { name: '朋友圈', provider: 'weixin', scene: 'WXSceneTimeline', icon: 'wechat-moments' },
   { name: '微信收藏', provider: 'weixin', scene: 'WXSceneFavorite', icon: 'wechat-favorite' },
-  { name: 'QQ', provider: 'qq', scene: 'qq', icon: 'qq' },
+  { name: 'QQ', provider: 'qq', scene: '', icon: 'qq' },
 ]
 
 export interface ShareContent {
@@ -45,6 +45,13 @@ export const trendShare = (t: { content?: string; user?: { avatar?: string } }):
 /** Shares the landing page to one target; the outcome is not looked at. */
 export function shareTo(target: ShareTarget, content: ShareContent): void {
   platform
-    .share({ title: content.text, summary: content.text, href: settings.shareUrl, imageUrl: content.imageUrl, scene: target.scene })
+    .share({
+      title: content.text,
+      summary: content.text,
+      href: settings.shareUrl,
+      imageUrl: content.imageUrl,
+      provider: target.provider,
+      scene: target.provider === 'qq' ? undefined : target.scene,
+    })
     .catch(() => undefined)
 }

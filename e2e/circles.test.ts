@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { freshPhone, startE2E, type E2E } from './harness'
+
+let e2e: E2E
+let dir: string
+beforeAll(async () => {
+  e2e = await startE2E()
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-circle-pics-'))
+})
+afterAll(async () => {
+  await e2e?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text }).waitFor()
+const shot = async (page: Page, name: string) => {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/circles-${name}.png` })
+}
+
+/** A small one-colour PNG, so each picture is a real image of its own. */
+function png(name: string, rgb: [number, number, number]): string {
+  const w = 8
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(w, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())])
+  const raw = Buffer.concat(Array.from({ length: w }, () => row))
+  const file = path.join(dir, name)
+  fs.writeFileSync(
+    file,
+    Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]),
+  )
+  return file
+}
+
+async function api(method: string, p: string, body?: unknown, token?: string) {
+  const res = await fetch(`${e2e.origin}/api/apis${p}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } }
+}
+
+interface Person {
+  id: number
+  token: string
+  nickname: string
+}
+
+async function account(nickname: string): Promise<Person> {
+  const phone = freshPhone()
+  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
+  const login = await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })
+  const token = login.body.data.token as string
+  await api('PUT', '/profile/edit_info', { nickname }, token)
+  const me = await api('GET', '/profile/info', undefined, token)
+  return { id: me.body.data.id, token, nickname }
+}
+
+/** A phone of its own, signed in as this person, on the circles tab with the channel open. */
+async function phoneOf(p: Person): Promise<Page> {
+  const profile = (await api('GET', '/profile/info', undefined, p.token)).body.data
+  const { page } = await e2e.phone()
+  await page.addInitScript(
+    ([t, u]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+        localStorage.setItem('USER_INFO', JSON.stringify(u))
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [p.token, profile] as const,
+  )
+  await page.goto(e2e.origin)
+  await page.locator('.q-tabbar').getByText('圈子').tap()
+  await screen(page, 'pages/group/index').waitFor()
+  return page
+}
+
+async function befriend(a: Person, b: Person) {
+  await api('POST', '/chat/greet_sb', { user_id: b.id }, a.token)
+  await api('POST', '/chat/greet_sb', { user_id: a.id }, b.token)
+}
+
+async function toHub(page: Page) {
+  await screen(page, 'pages/group/index').getByRole('button', { name: '添加朋友' }).tap()
+  await screen(page, 'pages/group/addFriend').getByText('扫描二维码名片').waitFor()
+}
+
+/** From the list: open the circle's chat, then its settings. */
+async function openCircle(page: Page, name: string) {
+  await screen(page, 'pages/group/index').getByText(name, { exact: true }).first().tap()
+  await screen(page, 'pages/group/chat/chat').waitFor()
+}
+async function openSettings(page: Page, name: string) {
+  await openCircle(page, name)
+  await screen(page, 'pages/group/chat/chat').getByRole('button', { name: '设置' }).tap()
+  await screen(page, 'pages/group/set').getByText('圈子成员').waitFor()
+}
+async function back(page: Page, route: string) {
+  await screen(page, route).getByRole('button', { name: '返回' }).first().tap()
+}
+
+describe('circles in three browsers', () => {
+  it('create, join with approval, administrators, trends, report and a live rename', async () => {
+    const [owner, admin, stranger, other] = await Promise.all([account('圈主老王'), account('管理员小李'), account('路人小张'), account('好友小赵')])
+    await befriend(owner, admin)
+    await befriend(owner, other)
+    // The owner reaches the level a circle needs.
+    e2e.server.ctx.db.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(owner.id)
+
+    const [o, a, s] = await Promise.all([phoneOf(owner), phoneOf(admin), phoneOf(stranger)])
+
+    // The owner creates the circle with both friends.
+    await toHub(o)
+    await screen(o, 'pages/group/addFriend').getByText('新建圈子').tap()
+    const add = screen(o, 'pages/group/addGroup')
+    await add.getByPlaceholder('请输入圈子名称').fill('出海卖家圈')
+    const chooser = o.waitForEvent('filechooser')
+    await add.getByText('请选择头像').tap()
+    await (await chooser).setFiles(png('avatar.png', [250, 91, 0]))
+    await add.locator('img.add-group__avatar').waitFor()
+    await add.getByText('请选择用户').tap()
+    const choice = o.locator('.user-choice')
+    await choice.locator(`[data-user="${admin.id}"] .van-checkbox`).tap()
+    await choice.locator(`[data-user="${other.id}"] .van-checkbox`).tap()
+    await choice.getByRole('button', { name: '确定' }).tap()
+    await add.locator('.add-group__chosen img').nth(1).waitFor()
+    await shot(o, '1-add')
+    await add.getByRole('button', { name: '提交' }).tap()
+    await toast(o, '新建群聊成功')
+    await screen(o, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
+    // It reached the invited friend live.
+    await screen(a, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
+    const circleId = e2e.server.ctx.db.prepare("SELECT id FROM conversations WHERE name = '出海卖家圈'").pluck().get() as number
+    expect(circleId).toBeGreaterThan(0)
+
+    // The owner turns on approval and makes the friend an administrator.
+    await openSettings(o, '出海卖家圈')
+    await shot(o, '2-settings')
+    await screen(o, 'pages/group/set').getByText('权限管理').tap()
+    const auth = screen(o, 'pages/group/set/setAuth')
+    await auth.getByRole('switch', { name: '圈子加入确认' }).tap()
+    await toast(o, '设定成功')
+    await auth.getByText('圈子管理员').tap()
+    const admins = screen(o, 'pages/circle/admin/admin')
+    await admins.locator(`[data-user="${admin.id}"]`).getByRole('button', { name: '设为管理员' }).tap()
+    await o.locator('.van-dialog').getByText(`设${admin.nickname}为管理员`).waitFor()
+    await o.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await toast(o, '设定成功')
+    await admins.locator(`[data-user="${admin.id}"]`).getByRole('button', { name: '取消管理员' }).waitFor()
+    // The owner's own row has no button.
+    await expect(admins.locator(`[data-user="${owner.id}"] button`).count()).resolves.toBe(0)
+
+    // The stranger finds the circle by its id and asks to join.
+    await toHub(s)
+    await screen(s, 'pages/group/addFriend').getByText('搜索好友').tap()
+    const search = screen(s, 'pages/group/searchFriends')
+    await search.getByPlaceholder('账号/手机号').fill(String(circleId))
+    const hit = search.locator(`[data-hit="${circleId}"]`)
+    await hit.getByRole('button', { name: '申请加入' }).tap()
+    await expect
+      .poll(() => e2e.server.ctx.db.prepare('SELECT status FROM join_requests WHERE conversation_id = ? AND user_id = ?').pluck().get(circleId, stranger.id))
+      .toBe(1)
+
+    // The administrator accepts.
+    await toHub(a)
+    await screen(a, 'pages/group/addFriend').getByText('入圈申请').tap()
+    const joins = screen(a, 'pages/group/joinList')
+    await joins.getByText(`申请加入(出海卖家圈)`).waitFor()
+    await joins.getByRole('button', { name: '通过' }).tap()
+    await a.locator('.van-dialog').getByText(`确认通过${stranger.nickname}成员加入吗?`).waitFor()
+    await a.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await toast(a, '处理成功')
+    await joins.getByRole('button', { name: '已通过' }).waitFor()
+    // The new member's list shows the circle live.
+    await screen(s, 'pages/group/searchFriends').waitFor()
+    await back(s, 'pages/group/searchFriends')
+    await back(s, 'pages/group/addFriend')
+    await screen(s, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
+
+    // The administrator sees no kick on the owner's row and the backend refuses it too.
+    await back(a, 'pages/group/joinList')
+    await back(a, 'pages/group/addFriend')
+    await openSettings(a, '出海卖家圈')
+    await screen(a, 'pages/group/set').getByText('圈子成员').tap()
+    const members = screen(a, 'pages/group/set/member')
+    await members.locator(`[data-user="${stranger.id}"]`).getByRole('button', { name: '踢出' }).waitFor()
+    await expect(members.locator(`[data-user="${owner.id}"]`).getByRole('button', { name: '踢出' }).count()).resolves.toBe(0)
+    await expect(members.locator(`[data-user="${admin.id}"]`).getByRole('button', { name: '踢出' }).count()).resolves.toBe(0)
+    await shot(a, '3-members')
+    const refused = await api('POST', '/group/group_del', { to_id: circleId, user_id: owner.id }, admin.token)
+    expect(refused.status).toBe(403)
+    expect(e2e.server.ctx.db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').pluck().get(circleId, owner.id)).toBe(1)
+
+    // The new member posts a trend with three pictures.
+    await openCircle(s, '出海卖家圈')
+    await screen(s, 'pages/group/chat/chat').getByText('圈子动态').tap()
+    const trend = screen(s, 'pages/group/trend')
+    await trend.getByText('暂无介绍').waitFor()
+    await trend.getByText('公告:暂无公告').waitFor()
+    await s.getByRole('button', { name: '发布动态' }).tap()
+    const post = screen(s, 'pages/group/trendAdd')
+    await post.getByPlaceholder('说点什么 , 万一火了呢').fill('今天三个站点都出单了')
+    const pics = s.waitForEvent('filechooser')
+    await post.getByRole('button', { name: '添加图片' }).tap()
+    await (await pics).setFiles([png('p1.png', [200, 30, 30]), png('p2.png', [30, 200, 30]), png('p3.png', [30, 30, 200])])
+    await expect.poll(() => post.locator('[data-status="success"]').count()).toBe(3)
+    await shot(s, '4-post')
+    await post.getByRole('button', { name: '提交' }).tap()
+    await toast(s, '发布成功')
+    const trendId = e2e.server.ctx.db.prepare('SELECT id FROM trends WHERE group_id = ?').pluck().get(circleId) as number
+    expect(JSON.parse(e2e.server.ctx.db.prepare('SELECT images FROM trends WHERE id = ?').pluck().get(trendId) as string)).toHaveLength(3)
+
+    // Another member likes it and comments on it.
+    await openCircle(a, '出海卖家圈').catch(async () => {
+      await back(a, 'pages/group/set/member')
+      await back(a, 'pages/group/set')
+    })
+    await screen(a, 'pages/group/chat/chat').getByText('圈子动态').tap()
+    const row = screen(a, 'pages/group/trend').locator(`[data-trend="${trendId}"]`)
+    await row.getByText('今天三个站点都出单了').waitFor()
+    await row.getByRole('button', { name: '点赞' }).tap()
+    await row.locator('.state-list__likes', { hasText: '1' }).waitFor()
+    await row.getByRole('button', { name: '评论' }).tap()
+    const detail = screen(a, 'pages/group/trendDetail')
+    await detail.getByText('今天三个站点都出单了').waitFor()
+    await detail.locator('.comment-thread__write').tap()
+    await detail.getByPlaceholder('请输入评论').fill('恭喜恭喜！')
+    await detail.getByRole('button', { name: '发送' }).tap()
+    await detail.getByText('恭喜恭喜！').waitFor()
+    await shot(a, '5-detail')
+    expect(e2e.server.ctx.db.prepare("SELECT COUNT(*) FROM likes WHERE likeable_type = 'trends' AND likeable_id = ?").pluck().get(trendId)).toBe(1)
+
+    // The member reports the circle.
+    await back(s, 'pages/group/trend').catch(() => undefined)
+    await screen(s, 'pages/group/chat/chat').getByRole('button', { name: '设置' }).tap()
+    await screen(s, 'pages/group/set').getByText('举报').tap()
+    const report = screen(s, 'pages/group/report')
+    await report.getByText('广告营销').tap()
+    await report.getByPlaceholder('请输入详细举报说明').fill('圈内有人发广告')
+    await report.getByRole('button', { name: '提交' }).tap()
+    await toast(s, '举报成功')
+    await screen(s, 'pages/group/set').waitFor()
+    expect(e2e.server.ctx.db.prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = 'groups' AND reportable_id = ? AND user_id = ?").pluck().get(circleId, stranger.id)).toBe(1)
+
+    // The owner renames it; every member's list shows the new name without reloading.
+    await back(s, 'pages/group/set')
+    for (const p of [a, s]) {
+      await p.locator('.q-tabbar').getByText('圈子').tap()
+      await screen(p, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
+    }
+    const set = screen(o, 'pages/group/set')
+    for (const route of ['pages/circle/admin/admin', 'pages/group/set/setAuth']) await back(o, route)
+    await set.getByText('圈子名称').tap()
+    const dialog = o.locator('.van-dialog')
+    await dialog.getByPlaceholder('请输入内容').fill('出海卖家联盟')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await o.locator('.van-notify', { hasText: '修改成功' }).waitFor()
+    await set.locator('.set__name').getByText('出海卖家联盟').waitFor()
+    for (const p of [a, s]) await screen(p, 'pages/group/index').getByText('出海卖家联盟').first().waitFor()
+    await shot(s, '6-renamed')
+  })
+})
