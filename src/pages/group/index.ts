@@ -1,0 +1,190 @@
+import { reactive } from 'vue'
+import type { Reply } from '../../api/request'
+import type { PushedFrame } from '../../store/frames'
+import type { Conversation } from '../../store/records'
+
+export const NOTICE_PAGE_SIZE = 10
+export const COVER_DELAY_MS = 1000
+export const TABS = ['圈子', '好友', '消息'] as const
+export const SEGMENTS = ['招呼消息', '其它消息'] as const
+export const NOTICE_TYPES = ['user', 'system'] as const
+
+export interface Notice {
+  id?: number
+  created_at: string
+  messagenotice: {
+    message_type: string
+    message_title: string
+    message_content: string
+    noticetable?: { id: number; avatar: string } | null
+  }
+}
+
+type Native = Reply<{ data: { code?: number; data?: unknown; meta?: { total?: number } } }>
+
+export interface GroupIndexDeps {
+  notices(q: { page: number; per_page: number; type: string }): Promise<Native>
+  joinCount(): Promise<Native>
+  setJoinCount(n: number): void
+  getGroupList(): Promise<unknown>
+  later(fn: () => void, ms: number): void
+}
+
+/** Rows of the circle tab (0) or the friend tab (1): by name or nickname, never by remarks, list order kept. */
+export function rowsOf(list: readonly Conversation[], tab: number, text: string): Conversation[] {
+  const type = tab === 0 ? 1 : 2
+  return list.filter((c) => {
+    if (c.type !== type) return false
+    if (!text) return true
+    const name = type === 1 ? c.name : c.friends_user?.user?.nickname
+    return (name ?? '').includes(text)
+  })
+}
+
+export function rowTitle(c: Conversation): string {
+  if (c.self_user?.remarks) return c.self_user.remarks
+  return (c.type === 1 ? c.name : c.friends_user?.user?.nickname) ?? ''
+}
+
+export function rowAvatar(c: Conversation): string {
+  return (c.type === 1 ? c.avatar : c.friends_user?.user?.avatar) || '/static/images/avatar.svg'
+}
+
+export function previewOf(c: Conversation): string {
+  const d = c.message_list?.data
+  return (d?.msg || d?.content) ?? ''
+}
+
+/** "99+" above 100; nothing at 0. */
+export function badgeText(unread: number | undefined): string {
+  const n = Number(unread) || 0
+  if (n <= 0) return ''
+  return n > 100 ? '99+' : String(n)
+}
+
+export function createGroupIndex(deps: GroupIndexDeps) {
+  const state = reactive({
+    tab: 0,
+    search: '',
+    placeholder: '搜索群聊',
+    segment: 0,
+    noticeType: 'user' as (typeof NOTICE_TYPES)[number],
+    page: 1,
+    perPage: NOTICE_PAGE_SIZE,
+    notices: [] as Notice[],
+    allLoaded: false,
+    loadMore: 1 as 1 | 2 | 3,
+    refreshing: false,
+    fullLoading: true,
+  })
+  let loadingNotices: Promise<void> | null = null
+  // Bumped by every restart, so an answer for the list as it was is dropped.
+  let generation = 0
+  let loadToken: object | null = null
+
+  function setTab(i: number) {
+    state.tab = i
+    state.placeholder = i === 0 ? '搜索群聊' : '搜索好友'
+  }
+
+  /** One page of notices; a second call while one is under way waits for it instead of asking twice. */
+  function loadNotices(): Promise<void> {
+    if (loadingNotices) return loadingNotices
+    const gen = generation
+    const token = {}
+    loadToken = token
+    const mine = (async () => {
+      try {
+        const r = await deps.notices({ page: state.page, per_page: state.perPage, type: state.noticeType })
+        if (!r.ok || gen !== generation) return
+        const body = r.value.data
+        const rows = Array.isArray(body?.data) ? (body.data as Notice[]) : []
+        state.notices.push(...rows)
+        state.allLoaded = state.notices.length >= Number(body?.meta?.total ?? 0)
+        state.page += 1
+      } catch {
+        /* the notices stay as they were */
+      } finally {
+        if (loadToken === token) {
+          loadToken = null
+          loadingNotices = null
+        }
+      }
+    })()
+    if (loadToken === token) loadingNotices = mine
+    return mine
+  }
+
+  function restartNotices() {
+    state.page = 1
+    state.notices = []
+    state.allLoaded = false
+    generation += 1
+    loadToken = null
+    loadingNotices = null
+    return loadNotices()
+  }
+
+  function chooseSegment(i: number) {
+    state.segment = i
+    state.noticeType = NOTICE_TYPES[i] ?? 'user'
+    return restartNotices()
+  }
+
+  async function loadJoinCount() {
+    const r = await deps.joinCount()
+    if (!r.ok) return
+    const count = Number((r.value.data?.data as { count?: unknown } | undefined)?.count)
+    if (Number.isFinite(count)) deps.setJoinCount(count)
+  }
+
+  function reachBottom() {
+    if (state.tab !== 2) return
+    if (state.allLoaded) {
+      state.loadMore = 3
+      return
+    }
+    state.loadMore = 2
+    void loadNotices()
+  }
+
+  /** Pull-to-refresh: one at a time, and the refresher always ends. */
+  async function refresh(done: () => void = () => {}) {
+    if (state.refreshing) return
+    state.refreshing = true
+    try {
+      await deps.getGroupList()
+      await loadJoinCount()
+      void restartNotices()
+    } catch {
+      /* the pipeline said why */
+    } finally {
+      state.refreshing = false
+      done()
+    }
+  }
+
+  function onFrame(frame: PushedFrame) {
+    if (frame?.type !== 'create_group') return
+    state.segment = 0
+    state.noticeType = 'user'
+    void restartNotices()
+  }
+
+  /** Start-up: notices, then the join count; the cover goes 1000 ms later, also when a request failed. */
+  async function load() {
+    try {
+      await loadNotices()
+      await loadJoinCount()
+    } catch {
+      /* the cover still goes */
+    } finally {
+      state.refreshing = false
+      deps.later(() => (state.fullLoading = false), COVER_DELAY_MS)
+    }
+  }
+
+  return { state, setTab, loadNotices, chooseSegment, loadJoinCount, reachBottom, refresh, onFrame, load }
+}
+
+export type GroupIndex = ReturnType<typeof createGroupIndex>
