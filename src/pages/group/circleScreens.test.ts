@@ -324,3 +324,60 @@ describe('trend detail', () => {
     expect(d.state.hasMoreData).toBe(true)
   })
 })
+
+describe('user home page', () => {
+  async function setup(list: Conversation[] = []) {
+    const { createUserHome } = await import('../circle/user/userHome')
+    const calls: string[] = []
+    const page = (name: string, n: number) => vi.fn(async (f: Record<string, unknown>) => (calls.push(`${name}:${f.page}`), { ok: true, value: Array.from({ length: n }, (_, i) => ({ id: i })) }))
+    const deps = {
+      common: store(list),
+      meId: () => 9,
+      user: { other_user: vi.fn(async () => accept({ id: 10, nickname: '十', avatar: '/10.png' })) },
+      trend: { trend: page('trend', 10) },
+      question: { question: page('question', 3) },
+      article: { article: vi.fn(async (f: Record<string, unknown>) => (calls.push(`article:${f.page}`), { ok: true, value: { code: 200, data: [{ id: 1 }] } })) },
+      chat: { greet_sb: vi.fn(async () => accept()) },
+      toasts: [] as string[],
+    }
+    const home = createUserHome({ ...(deps as never), toast: (t: string) => void deps.toasts.push(t) })
+    return { home, deps, calls }
+  }
+
+  it('finds the friend chat by the numeric pair key', async () => {
+    const { home } = await setup([friend(10, 9, '十')])
+    await home.load({ id: '10' })
+    home.findChat()
+    expect(home.state.friendChat?.user_to_user).toBe('9-10')
+  })
+
+  it('greets when there is no friend chat, and the label stays', async () => {
+    const { home, deps } = await setup([])
+    await home.load({ id: '10' })
+    home.findChat()
+    await home.action()
+    expect(deps.chat.greet_sb).toHaveBeenCalledWith({ user_id: 10 })
+    expect(deps.toasts).toEqual(['打招呼成功'])
+    expect(home.state.friendChat).toBeUndefined()
+  })
+
+  it('loads the profile and the first trends at once, and every tab selection loads that tab\'s next page', async () => {
+    const { home, calls, deps } = await setup()
+    await home.load({ id: '10' })
+    expect(home.state.userInfo?.nickname).toBe('十')
+    expect(deps.user.other_user).toHaveBeenCalledWith({ user_id: 10 })
+    await home.selectTab(1)
+    await home.selectTab(0)
+    await home.selectTab(1)
+    await home.selectTab(2)
+    expect(calls).toEqual(['trend:1', 'question:1', 'trend:2', 'article:1'])
+    expect(home.state.tabsList.map((t) => t.list.length)).toEqual([20, 3, 1])
+    expect(deps.question.question).toHaveBeenCalledWith({ user_id: 10, page: 1, per_page: 10, is_recommend: 0 })
+  })
+
+  it('reports the user shown', async () => {
+    const { home } = await setup()
+    await home.load({ id: '10' })
+    expect(home.reportTarget()).toEqual({ reportable_id: 10, reportable_type: 'users' })
+  })
+})
