@@ -120,6 +120,8 @@ export function countRead(ctx: AppContext, id: number) {
 export function htmlText(html: unknown): string {
   return String(html ?? '')
     .replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ')
+    // Inline markup joins the words it wraps; anything else separates them.
+    .replace(/<\/?(?:b|i|u|s|em|strong|span|a|code|small|sub|sup|mark)\b[^>]*>/gi, '')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')

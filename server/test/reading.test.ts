@@ -1,0 +1,240 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type TestApp } from './helper'
+
+let t: TestApp
+let alice: { token: string; id: number }
+let bob: { token: string; id: number }
+const cat: number[] = []
+let article = 0
+
+const insertArticle = (f: { user: number; cat: number; title: string; content?: string; rough?: number; rec?: number }) =>
+  Number(
+    t.ctx.db
+      .prepare(
+        `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '', ?, ?, 1700000000, 1700000000)`,
+      )
+      .run(f.user, f.cat, f.title, f.content ?? '<p>正文</p>', f.rough ?? 0, f.rec ?? 0).lastInsertRowid,
+  )
+
+beforeAll(async () => {
+  t = await build()
+  alice = await t.user()
+  bob = await t.user()
+  for (const name of ['亚马逊', '物流']) cat.push(Number(t.ctx.db.prepare('INSERT INTO article_categories (name, created_at) VALUES (?, 0)').run(name).lastInsertRowid))
+  article = insertArticle({ user: alice.id, cat: cat[0], title: '亚马逊广告优化', content: '<p>关键词<b>否定</b>的方法，100%有效</p>', rec: 1 })
+  insertArticle({ user: bob.id, cat: cat[0], title: 'FBA 入仓', content: '<p>入仓流程 <span class="k">清关</span></p>' })
+  insertArticle({ user: bob.id, cat: cat[1], title: '海运与空运', content: '<p>时效对比</p>', rec: 1 })
+  insertArticle({ user: alice.id, cat: cat[1], title: '草稿：清关', content: '<p>未完成</p>', rough: 1 })
+  insertArticle({ user: bob.id, cat: cat[1], title: '别人的草稿', rough: 1 })
+})
+afterAll(() => t?.close())
+
+const titles = async (query: Record<string, string | number>, who = alice) => {
+  const r = await t.call('GET', '/article/article', { token: who.token, query: { per_page: 50, ...query } })
+  expect(r.status).toBe(200)
+  return { titles: (r.body.data as { title: string }[]).map((a) => a.title).sort(), total: r.body.meta.total as number }
+}
+
+describe('article list filters', () => {
+  it.each([
+    ['recommended, all categories', { category_id: 0, is_recommend: 1, user_id: 0 }, ['亚马逊广告优化', '海运与空运']],
+    ['one category', () => ({ category_id: cat[0], is_recommend: 0, user_id: 0 }), ['FBA 入仓', '亚马逊广告优化']],
+    ['one author', () => ({ user_id: bob.id }), ['FBA 入仓', '海运与空运']],
+    ['drafts: only the caller own', { is_rough: 1 }, ['草稿：清关']],
+    ['drafts of one author are still only the caller own', () => ({ is_rough: 1, user_id: bob.id }), []],
+    ['a title word', { search_name: '海运' }, ['海运与空运']],
+    ['a body word, not a draft', { search_name: '清关' }, ['FBA 入仓']],
+    ['a body word across markup', { search_name: '关键词否定' }, ['亚马逊广告优化']],
+    ['two words, both needed', { search_name: '亚马逊 否定' }, ['亚马逊广告优化']],
+    ['a wildcard taken literally', { search_name: '%' }, ['亚马逊广告优化']],
+    ['an underscore taken literally', { search_name: '_' }, []],
+    ['markup is not searched', { search_name: 'span' }, []],
+    ['no match', { search_name: '不存在的词' }, []],
+  ])('%s', async (_, q, want) => {
+    const query = typeof q === 'function' ? q() : q
+    const r = await titles(query)
+    expect(r.titles).toEqual([...want].sort())
+    expect(r.total).toBe(want.length)
+  })
+
+  it('pages with the total of all matches', async () => {
+    const r = await t.call('GET', '/article/article', { token: alice.token, query: { page: 2, per_page: 2, category_id: 0, is_recommend: 0 } })
+    expect(r.body.data).toHaveLength(1)
+    expect(r.body.meta.total).toBe(3)
+  })
+
+  it('refuses bad filters with 422 and a Chinese message', async () => {
+    const r = await t.call('GET', '/article/article', { token: alice.token, query: { is_rough: 2 } })
+    expect(r.status).toBe(422)
+    expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
+
+describe('article detail', () => {
+  it('counts a read, sanitises the body, and carries the first comments', async () => {
+    const before = (await t.call('GET', `/article/article/${article}`, { token: bob.token })).body.data
+    await t.call('POST', '/comment/comment', { token: bob.token, body: { commentable_type: 'articles', commentable_id: article, content: '很有帮助' } })
+    const after = (await t.call('GET', `/article/article/${article}`, { token: bob.token })).body.data
+    expect(after.view_count).toBe(before.view_count + 1)
+    expect(after.comments_count).toBe(before.comments_count + 1)
+    expect(after.comments_list[0]).toMatchObject({ content: '很有帮助', user: { id: bob.id }, is_like: false, likers_count: 0 })
+  })
+
+  it('sends a stored script-bearing body out clean', async () => {
+    const id = insertArticle({ user: alice.id, cat: cat[0], title: 'x', content: '<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src=x onerror=alert(4)></p>' })
+    const body = (await t.call('GET', `/article/article/${id}`, { token: bob.token })).body.data.content as string
+    expect(body).not.toMatch(/onclick|onerror|<script|javascript:/i)
+    expect(body).toContain('hi')
+  })
+
+  it.each([
+    ['an id that does not exist', 999999],
+    ['id 0', 0],
+  ])('answers 404 for %s', async (_, id) => {
+    const r = await t.call('GET', `/article/article/${id}`, { token: alice.token })
+    expect(r.status).toBe(404)
+    expect(r.body.message).toBe('文章不存在或已删除')
+  })
+
+  it('hides someone else’s draft', async () => {
+    const draft = insertArticle({ user: alice.id, cat: cat[0], title: '私密草稿', rough: 1 })
+    expect((await t.call('GET', `/article/article/${draft}`, { token: bob.token })).status).toBe(404)
+    expect((await t.call('GET', `/article/article/${draft}`, { token: alice.token })).status).toBe(200)
+  })
+})
+
+describe('comments', () => {
+  const post = (who: typeof alice, body: Record<string, unknown>) => t.call('POST', '/comment/comment', { token: who.token, body })
+
+  it('files a reply to a reply under its top-level comment, addressed to the reply author', async () => {
+    const top = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '第一条评论' })).body.data
+    const r1 = (await post(bob, { commentable_type: 'articles', commentable_id: article, content: '回复第一条', pid: top.id, aid: top.id })).body.data
+    const r2 = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '回复回复', pid: top.id, aid: r1.id })).body.data
+    expect(r2).toMatchObject({ pid: top.id, auser: { id: bob.id } })
+    const page = await t.call('GET', '/comment/second_level_review', { token: alice.token, query: { pid: top.id, page: 1, per_page: 10 } })
+    expect(page.body.data.map((c: { id: number }) => c.id)).toEqual([r2.id, r1.id])
+    expect(page.body.meta.total).toBe(2)
+  })
+
+  it.each([
+    ['a one-character text', { content: '好' }],
+    ['a kind that takes no comments', { commentable_type: 'users' }],
+    ['an article that does not exist', { commentable_id: 999999 }],
+    ['a parent on another article', { pid: -1 }],
+  ])('refuses %s with 422', async (_, over) => {
+    const other = insertArticle({ user: bob.id, cat: cat[0], title: '另一篇' })
+    const foreign = (await post(bob, { commentable_type: 'articles', commentable_id: other, content: '别处的评论' })).body.data
+    const body = { commentable_type: 'articles', commentable_id: article, content: '正常内容', ...over }
+    if ((over as { pid?: number }).pid === -1) body.pid = foreign.id
+    const r = await post(alice, body)
+    expect(r.status).toBe(422)
+  })
+
+  it('refuses to delete a stranger’s comment and changes nothing; the author may', async () => {
+    const top = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '别删我的' })).body.data
+    const reply = (await post(bob, { commentable_type: 'articles', commentable_id: article, content: '回复一下', pid: top.id, aid: top.id })).body.data
+    const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE id IN (?, ?)').pluck().get(top.id, reply.id)
+    const r = await t.call('DELETE', `/comment/comment/${top.id}`, { token: bob.token })
+    expect([403, 422]).toContain(r.status)
+    expect(count()).toBe(2)
+    expect((await t.call('DELETE', `/comment/comment/${top.id}`, { token: alice.token })).body.code).toBe(200)
+    expect(count()).toBe(0)
+  })
+})
+
+describe('likes', () => {
+  let questionId = 0
+  let answerId = 0
+  beforeAll(() => {
+    questionId = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '怎么选物流', '', 0, 0)").run(bob.id).lastInsertRowid)
+    answerId = Number(t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>看时效</p>', 0, 0)").run(questionId, bob.id).lastInsertRowid)
+  })
+
+  const state = async (type: string, id: number) => {
+    if (type === 'questions') return (await t.call('GET', `/question/question/${id}`, { token: alice.token })).body.data
+    const answers = (await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: questionId } })).body.data
+    if (type === 'answers') return answers.find((a: { id: number }) => a.id === id)
+    const article_ = (await t.call('GET', `/article/article/${article}`, { token: alice.token })).body.data
+    return article_.comments_list.find((c: { id: number }) => c.id === id)
+  }
+
+  it.each(['comments', 'answers', 'questions'])('liking %s twice returns to the start, with counts kept', async (type) => {
+    const id =
+      type === 'answers'
+        ? answerId
+        : type === 'questions'
+          ? questionId
+          : (await t.call('POST', '/comment/comment', { token: bob.token, body: { commentable_type: 'articles', commentable_id: article, content: '点赞测试' } })).body.data.id
+    const start = await state(type, id)
+    const first = await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: type, likeable_id: id } })
+    expect(first.body).toMatchObject({ code: 200, data: { is_like: true, likers_count: start.likers_count + 1 } })
+    expect(await state(type, id)).toMatchObject({ is_like: true, likers_count: start.likers_count + 1 })
+    await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: type, likeable_id: id } })
+    expect(await state(type, id)).toMatchObject({ is_like: false, likers_count: start.likers_count })
+  })
+
+  it.each([
+    ['an unknown kind', 'articles', 1],
+    ['a missing thing', 'answers', 999999],
+  ])('refuses %s', async (_, type, id) => {
+    const r = await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: type, likeable_id: id } })
+    expect(r.status).toBe(422)
+  })
+})
+
+describe('answer orders', () => {
+  it('differ as chosen: oldest first, newest first, most agreed, most commented', async () => {
+    const q = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '排序', '', 0, 0)").run(alice.id).lastInsertRowid)
+    const add = (at: number) =>
+      Number(t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>a</p>', ?, ?)").run(q, bob.id, at, at).lastInsertRowid)
+    const [a, b, c] = [add(100), add(300), add(200)]
+    t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, '草稿', 1, 400, 400)").run(q, bob.id)
+    for (const who of [alice, bob]) await t.call('POST', '/like/like', { token: who.token, body: { likeable_type: 'answers', likeable_id: c } })
+    await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: 'answers', likeable_id: b } })
+    for (const text of ['评论一', '评论二']) await t.call('POST', '/comment/comment', { token: alice.token, body: { commentable_type: 'answers', commentable_id: a, content: text, aid: bob.id } })
+    const order = async (o: string) => {
+      const r = await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q, order: o, page: 1, per_page: 10 } })
+      expect(r.body.meta.total).toBe(3)
+      return r.body.data.map((x: { id: number }) => x.id)
+    }
+    expect(await order('default')).toEqual([a, b, c])
+    expect(await order('time')).toEqual([b, c, a])
+    expect(await order('like')).toEqual([c, b, a])
+    expect(await order('comment')).toEqual([a, c, b])
+    expect((await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q, order: 'random' } })).status).toBe(422)
+  })
+
+  it('sends only whether the answerer is verified, never the number', async () => {
+    t.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(bob.id)
+    const q = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '实名', '', 0, 0)").run(alice.id).lastInsertRowid)
+    t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>b</p>', 0, 0)").run(q, bob.id)
+    const r = await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q } })
+    expect(r.body.data[0].user.id_card).toBe('1')
+    expect(JSON.stringify(r.body)).not.toContain('110101199001011234')
+  })
+})
+
+describe('demo content', () => {
+  it('seeds a fresh data directory unless told not to', async () => {
+    const demo = await build({ seed: 'demo' })
+    try {
+      const u = await demo.user()
+      const get = (url: string, query?: Record<string, string | number>) => demo.call('GET', url, { token: u.token, query })
+      expect((await get('/public/banner')).body.data).toHaveLength(3)
+      expect((await get('/public/category')).body.data.length).toBeGreaterThan(3)
+      const feed = await get('/article/article', { page: 1, per_page: 20, category_id: 0, is_recommend: 0, user_id: 0 })
+      expect(feed.body.meta.total).toBeGreaterThanOrEqual(20)
+      expect(feed.body.data.every((a: { cover: string; user: unknown }) => a.cover && a.user)).toBe(true)
+      const hot = (await get('/question/question', { is_recommend: 1 })).body.data
+      expect(hot.length).toBeGreaterThan(0)
+      const answers = (await get('/question/answer', { question_id: hot[0].id })).body.data
+      expect(answers.length).toBeGreaterThan(0)
+    } finally {
+      await demo.close()
+    }
+    const empty = await t.call('GET', '/public/banner', { token: alice.token })
+    expect(empty.body.data).toEqual([])
+  })
+})
