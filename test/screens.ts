@@ -25,7 +25,7 @@ export interface ScreenFixture {
 
 const short = (path: string) => path.replace(/^pages\//, '')
 
-export function mountFrame(paths: string[]): ScreenFixture {
+export function mountFrame(paths: string[], opts: { history?: boolean } = {}): ScreenFixture {
   const log: string[] = []
   const refuseBack = new Set<string>()
   const channels = new Map<string, EventChannel>()
@@ -55,6 +55,7 @@ export function mountFrame(paths: string[]): ScreenFixture {
       const c = screens.get(path)
       return c ? async () => c : undefined
     },
+    history: opts.history,
   })
   const view = mount(FrameView, {
     props: { tabs: tabBar.list, color: tabBar.color, selectedColor: tabBar.selectedColor, background: tabBar.backgroundColor },

@@ -195,3 +195,50 @@ describe('opener channel', () => {
     expect(a.eventChannel).not.toBe(b.eventChannel)
   })
 })
+
+describe("the browser's back button", () => {
+  // One frame for the block: a frame listens to the window's history for as long as the page lives.
+  let h: ScreenFixture
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 20), { once: true }))
+
+  beforeEach(async () => {
+    h ??= mountFrame([HOME, DETAIL, SEARCH], { history: true })
+    h.refuseBack.clear()
+    await h.frame.reLaunch(HOME)
+    await h.settle()
+    h.log.length = 0
+  })
+
+  it('names the top screen and its query in the address', async () => {
+    await h.frame.navigateTo(`${DETAIL}?id=3`)
+    expect(location.hash).toBe(`#/${DETAIL}?id=3`)
+  })
+
+  it('closes the top screen', async () => {
+    await h.frame.navigateTo(DETAIL)
+    await h.frame.navigateTo(SEARCH)
+    const back = popped()
+    history.back()
+    await back
+    await h.settle()
+    expect(h.stack()).toEqual([HOME, DETAIL])
+    expect(h.log.slice(-2)).toEqual(['home/searchArticle unload', 'home/detail show'])
+    expect(location.hash).toBe(`#/${DETAIL}`)
+  })
+
+  it('leaves a screen that refuses the back press open, and a later press still reaches it', async () => {
+    await h.frame.navigateTo(DETAIL)
+    h.refuseBack.add(DETAIL)
+    let back = popped()
+    history.back()
+    await back
+    await h.settle()
+    expect(h.stack()).toEqual([HOME, DETAIL])
+    h.refuseBack.clear()
+    back = popped()
+    history.back()
+    await back
+    await h.settle()
+    expect(h.stack()).toEqual([HOME])
+  })
+})
