@@ -1,0 +1,196 @@
+/**
+ * XSS fixture vectors stored through the API into every field a built screen shows, then shown in
+ * Chromium: no script may run and nothing live may reach the DOM.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addLevelValue } from '../server/src/routes/users/model'
+import { batches, sampleVectors } from '../server/test/sweepVectors'
+import { freshPhone, startE2E, type E2E } from './harness'
+
+const pages = path.resolve(__dirname, '../src')
+const built = (route: string) => fs.existsSync(path.join(pages, `${route}.vue`))
+
+let e: E2E
+beforeAll(async () => {
+  // Demo content brings the article categories an article needs.
+  e = await startE2E({ seed: 'demo' })
+})
+afterAll(async () => {
+  await e?.close()
+})
+
+const vectors = sampleVectors(60)
+
+async function api(method: string, url: string, body?: unknown, token?: string) {
+  const res = await e.server.app.inject({
+    method: method as 'POST',
+    url: `/api/apis${url}`,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  const parsed = JSON.parse(res.body)
+  if (res.statusCode >= 300 || (parsed.code !== 200 && parsed.code !== 201)) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body.slice(0, 200)}`)
+  return parsed
+}
+
+async function author() {
+  const phone = freshPhone()
+  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'register' })
+  const r = await api('POST', '/auth/account_register', { account: phone, verify_code: '1234', password: 'secret123', password_confirmation: 'secret123' })
+  const token = r.data.token as string
+  const id = (await api('GET', '/profile/info', undefined, token)).data.id as number
+  return { token, id }
+}
+
+/** Records every dialog, print and script-driven call the vectors aim at, in every frame. */
+async function guarded(token: string): Promise<{ context: BrowserContext; page: Page; hits: string[] }> {
+  const { context, page } = await e.phone()
+  const hits: string[] = []
+  await context.exposeBinding('__xssHit', (_src, what: string) => void hits.push(what))
+  await context.addInitScript((t) => {
+    const w = window as unknown as Record<string, unknown> & { __xssHit(s: string): void }
+    for (const name of ['alert', 'confirm', 'prompt', 'print'])
+      w[name] = (...args: unknown[]) => {
+        w.__xssHit(`${name}(${String(args[0] ?? '').slice(0, 40)})`)
+        return name === 'confirm' ? false : undefined
+      }
+    if (window === window.top) localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+  }, token)
+  page.on('dialog', (d) => {
+    hits.push(`dialog ${d.message().slice(0, 40)}`)
+    void d.dismiss()
+  })
+  return { context, page, hits }
+}
+
+/** Event-handler attributes, script addresses and foreign elements anywhere in the app's DOM. */
+function liveInDom(page: Page) {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background', 'srcset']
+    const foreign = new Set(['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'style'])
+    for (const el of Array.from(document.querySelectorAll('#app *'))) {
+      const tag = el.tagName.toLowerCase()
+      if (foreign.has(tag)) found.push(`element <${tag}>`)
+      for (const a of Array.from(el.attributes)) {
+        const n = a.name.toLowerCase()
+        const v = a.value.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase()
+        if (n.startsWith('on')) found.push(`handler <${tag} ${n}>`)
+        if (n === 'srcdoc' || (urlAttrs.includes(n) && /^(javascript|vbscript|livescript):|^data:text\/html/.test(v))) found.push(`address <${tag} ${n}>`)
+      }
+    }
+    return found
+  })
+}
+
+interface Visit {
+  hash: string
+  /** Text that shows once the stored content is on screen. */
+  marker: string
+}
+
+interface Field {
+  name: string
+  screens: string[]
+  /** Stores the vectors and says which screens to open. */
+  store(vs: string[]): Promise<{ token: string; visits: Visit[] }>
+}
+
+const fields: Field[] = [
+  {
+    name: 'article title, body and comments on the article screen',
+    screens: ['pages/home/detail'],
+    async store(vs) {
+      const a = await author()
+      const visits: Visit[] = []
+      for (const [i, body] of batches(vs, 6000).entries()) {
+        const marker = `文章标记${i}`
+        const title = `${marker}${vs[i] ?? ''}`.slice(0, 50)
+        const made = await api('POST', '/article/article', { title, content: body, article_category_id: 1 }, a.token)
+        for (const c of batches(vs, 900)) await api('POST', '/comment/comment', { commentable_type: 'articles', commentable_id: made.data.id, content: c }, a.token)
+        visits.push({ hash: `#/pages/home/detail?id=${made.data.id}`, marker })
+      }
+      return { token: a.token, visits }
+    },
+  },
+  {
+    name: 'answers on the own-answers screen',
+    screens: ['pages/users/qa/answer'],
+    async store(vs) {
+      const a = await author()
+      const q = await api('POST', '/question/question', { title: '回答标记的问题', content: '问' }, a.token)
+      for (const body of batches(vs, 4500)) await api('POST', '/question/answer', { question_id: q.data.id, content: `<p>回答标记</p>${body}` }, a.token)
+      return { token: a.token, visits: [{ hash: '#/pages/users/qa/answer', marker: '回答标记' }] }
+    },
+  },
+  {
+    name: 'trend on the trend detail screen',
+    screens: ['pages/group/trendDetail'],
+    async store(vs) {
+      const a = await author()
+      addLevelValue(e.server.ctx, a.id, 1_000_000)
+      const circle = await api('POST', '/group/group', { name: '动态圈' }, a.token)
+      const visits: Visit[] = []
+      for (const [i, body] of batches(vs, 480).entries()) {
+        const t = await api('POST', '/trend/trend', { group_id: circle.data.id, content: `动态标记${i}${body}`.slice(0, 500) }, a.token)
+        visits.push({ hash: `#/pages/group/trendDetail?id=${t.data.id}`, marker: `动态标记${i}` })
+      }
+      return { token: a.token, visits }
+    },
+  },
+  {
+    name: 'nickname and biography on the user home screen',
+    screens: ['pages/circle/user/index'],
+    async store(vs) {
+      const a = await author()
+      const short = vs.filter((v) => v.length <= 27).slice(0, 12)
+      const bios = batches(vs, 480)
+      const visits: Visit[] = []
+      // One visit per nickname: the field holds one vector at a time.
+      for (const [i, v] of short.entries()) {
+        const who = i === 0 ? a : await author()
+        await api('PUT', '/profile/edit_info', { nickname: `昵${i}${v}`, info: bios[i % bios.length] }, who.token)
+        visits.push({ hash: `#/pages/circle/user/index?id=${who.id}`, marker: `昵${i}` })
+      }
+      return { token: a.token, visits }
+    },
+  },
+  {
+    name: 'own nickname on the Mine screen',
+    screens: ['pages/users/index'],
+    async store(vs) {
+      const a = await author()
+      const v = vs.find((x) => x.length <= 27 && /onerror|onload/i.test(x)) ?? vs[0].slice(0, 27)
+      await api('PUT', '/profile/edit_info', { nickname: `我的${v}` }, a.token)
+      return { token: a.token, visits: [{ hash: '#/pages/users/index', marker: '我的' }] }
+    },
+  },
+]
+
+describe('XSS vectors on the screens', () => {
+  it('has built screens to look at', () => {
+    expect(fields.filter((f) => f.screens.every(built)).map((f) => f.name)).not.toEqual([])
+  })
+
+  it.each(fields.filter((f) => f.screens.every(built)).map((f) => [f.name, f] as const))('%s: nothing runs, nothing live in the DOM', async (_n, f) => {
+    const { token, visits } = await f.store(vectors)
+    expect(visits.length).toBeGreaterThan(0)
+    const found: string[] = []
+    const { context, page, hits } = await guarded(token)
+    for (const v of visits) {
+      const p = await context.newPage()
+      await p.goto(`${e.origin}/${v.hash}`)
+      await p.getByText(v.marker).first().waitFor({ state: 'visible' })
+      await p.waitForLoadState('networkidle')
+      for (const x of await liveInDom(p)) found.push(`${v.hash}: ${x}`)
+      await p.close()
+    }
+    await page.close()
+    expect(hits).toEqual([])
+    expect([...new Set(found)]).toEqual([])
+  })
+
+})
