@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp, type BuiltApp } from '../server/src/app'
+import { silentSms } from '../server/src/sms'
 import { testConfig, type ServerConfig } from '../server/src/config'
 
 export function chromiumPath(): string {
@@ -43,7 +44,7 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
   // E2E_DIST lets several builds be tested side by side.
   const clientDir = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist')
   const config = testConfig(dataDir, { clientDir, smsFixedCode: '1234', rateLimit: false, ...over })
-  let server = await buildApp(config)
+  let server = await buildApp(config, { sms: silentSms })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (server.app.server.address() as { port: number }).port
   const origin = `http://127.0.0.1:${port}`
@@ -76,7 +77,7 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
       await server.app.close()
     },
     async restartServer() {
-      server = await buildApp(config)
+      server = await buildApp(config, { sms: silentSms })
       await server.app.listen({ port, host: '127.0.0.1' })
     },
     async close() {

@@ -3,6 +3,7 @@
  * loopback port and the pipeline talks to it over fetch, as the app does.
  */
 import { buildApp } from '../server/src/app'
+import { silentSms } from '../server/src/sms'
 import { testConfig, type ServerConfig } from '../server/src/config'
 import { configurePipeline } from '../src/api/request'
 import { usePlatform } from '../src/platform'
@@ -23,7 +24,7 @@ export interface Live {
 
 export async function live(over: Partial<ServerConfig> = {}): Promise<Live> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-live-'))
-  const { app } = await buildApp(testConfig(dataDir, { rateLimit: false, ...over }))
+  const { app } = await buildApp(testConfig(dataDir, { rateLimit: false, ...over }), { sms: silentSms })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address() as { port: number }
   const origin = `http://127.0.0.1:${addr.port}`

@@ -14,3 +14,6 @@ export const consoleSms: SmsProvider = {
 export function newCode(fixed?: string): string {
   return fixed ?? String(crypto.randomInt(0, 10000)).padStart(4, '0')
 }
+
+/** Keeps codes to itself (tests run with a fixed code and need no console noise). */
+export const silentSms: SmsProvider = { send() {} }

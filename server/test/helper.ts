@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app.js'
+import { silentSms } from '../src/sms.js'
 import { testConfig, type ServerConfig } from '../src/config.js'
 
 export interface TestApp extends BuiltApp {
@@ -20,7 +21,7 @@ export const nextPhone = () => `139${String(process.pid % 1000).padStart(3, '0')
 /** The real app on a temporary database, exactly as production builds it. */
 export async function build(over: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-test-'))
-  const built = await buildApp(testConfig(dataDir, { rateLimit: false, ...over }))
+  const built = await buildApp(testConfig(dataDir, { rateLimit: false, ...over }), { sms: silentSms })
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const res = await built.app.inject({
       method,
