@@ -51,7 +51,14 @@ export default defineDomain({
       }
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
       const target = path.join(dir, name)
-      await pipeline(file.file, fs.createWriteStream(target))
+      try {
+        await pipeline(file.file, fs.createWriteStream(target))
+      } catch (e) {
+        // A body cut off mid-file or over the limit: nothing half-written stays behind.
+        fs.rmSync(target, { force: true })
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse('文件过大', 413)
+        throw refuse('上传内容不正确')
+      }
       if (file.file.truncated) {
         fs.rmSync(target, { force: true })
         throw refuse('文件过大', 413)
