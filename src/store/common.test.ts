@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountFrame, type ScreenFixture } from '../../test/screens'
 import { configurePipeline, RequestFailure } from '../api/request'
 import { usePlatform } from '../platform'
@@ -24,6 +24,7 @@ let backing: Map<string, string>
 let toasts: string[]
 let logins: number
 let socket: { task: SocketTask; open(): void; close(): void; closed?: [number?, string?] } | undefined
+let sockets = 0
 let f: ScreenFixture
 let restore: () => void
 
@@ -55,6 +56,7 @@ beforeEach(async () => {
   toasts = []
   logins = 0
   socket = undefined
+  sockets = 0
   backing = new Map()
   answers = { 'GET /group/group': ok([]) }
   const storage = webStorage({
@@ -92,6 +94,7 @@ beforeEach(async () => {
       return { statusCode: a.statusCode, header: {}, data: a.data as T }
     },
     socket: () => {
+      sockets++
       socket = fakeSocket()
       return socket.task
     },
@@ -104,6 +107,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   f.view.unmount()
   restore()
 })
@@ -177,6 +181,16 @@ describe.each([
     await common[action]()
     old.close()
     expect(ws.reconnectIntervalTime).toBeNull()
+  })
+
+  it('opens no socket afterwards, also when the socket had dropped and was waiting to reconnect', async () => {
+    const { common } = await signedIn()
+    answers[call] = accepted
+    vi.useFakeTimers()
+    socket!.close()
+    await common[action]()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets).toBe(1)
   })
 
   it.each<[string, Answer, boolean]>([
