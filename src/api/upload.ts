@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { NETWORK_TIMEOUT, settings } from '../app/settings'
 import { platform } from '../platform'
-import type { LocalFile } from '../platform/files'
-import type { UploadResponse } from '../platform/files'
+import type { LocalFile, UploadResponse } from '../platform/files'
 
 export type UploadStatus = 'preupload' | 'uploading' | 'success' | 'error'
 export type OverallStatus = UploadStatus | ''
