@@ -252,7 +252,7 @@ describe('script in what is written', () => {
     const address = await find(reader.token)
     await openAt(reader.page, address)
     const route = address.split('?')[0]
-    await screen(reader.page, route).waitFor()
+    await screen(reader.page, route).getByText(MARK).first().waitFor()
     await reader.page.waitForLoadState('networkidle')
     const ran = await reader.page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)
     expect(ran).toBe(0)
@@ -269,15 +269,35 @@ describe('script in what is written', () => {
   })
 })
 
+/** Typed text the reader must see, so the check looks at the rendered body. */
+const MARK = '正文在此'
+
 /** The browser's own paste of HTML at the cursor, plus one vector typed as text. */
 async function paste(page: Page, route: string, vectors: string[]) {
   const editor = screen(page, route).locator('.ProseMirror')
   await editor.tap()
-  await page.keyboard.type(vectors[2])
+  await page.keyboard.type(`${MARK} ${vectors[2]}`)
   await editor.evaluate((el, html) => {
     const data = new DataTransfer()
     data.setData('text/html', html)
     data.setData('text/plain', html)
     el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
-  }, vectors.join('\n<br>'))
+  }, WORD + vectors.join('\n<br>'))
+  // What the editor holds is already reduced to the allow-list: Word's styling and every live part are gone.
+  await editor.getByText('Word 粘贴').waitFor()
+  const held = await editor.evaluate((root) =>
+    [...root.querySelectorAll('*')].flatMap((n) => {
+      const tagOk = /^(P|BR|IMG|A|H[1-6]|UL|OL|LI|BLOCKQUOTE|STRONG|EM|U|S)$/.test(n.tagName)
+      const badAttrs = [...n.attributes].filter(
+        (a) =>
+          !['class', 'src', 'alt', 'href', 'target', 'rel', 'contenteditable', 'draggable'].includes(a.name) ||
+          (a.name === 'class' && !/^(ProseMirror-\S+\s*)+$/.test(a.value)) ||
+          (a.name === 'href' && !/^https?:/i.test(a.value)),
+      )
+      return tagOk && !badAttrs.length ? [] : [n.outerHTML.slice(0, 100)]
+    }),
+  )
+  expect(held).toEqual([])
 }
+
+const WORD = '<p class="MsoNormal" style="mso-line-height-rule:exactly"><span lang="EN-US" style="font-family:Calibri">Word 粘贴</span><o:p></o:p></p><table><tr><td>格</td></tr></table>'
