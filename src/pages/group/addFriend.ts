@@ -3,9 +3,12 @@ import { scannedTarget } from '../../components/circle/qrcard'
 export interface ScanDeps {
   scan(): Promise<string>
   go(url: string): unknown
+  toast(text: string): void
 }
 
-/** "扫一扫": only a QR card value opens anything; other texts and a cancelled scan do nothing. */
+export const NOT_A_CARD = '不是有效的二维码名片'
+
+/** "扫一扫": only a QR card value opens anything; another text says so, a cancelled scan does nothing. */
 export async function scanCard(deps: ScanDeps): Promise<string | undefined> {
   let text: string
   try {
@@ -15,5 +18,6 @@ export async function scanCard(deps: ScanDeps): Promise<string | undefined> {
   }
   const target = scannedTarget(text)
   if (target) await deps.go(target)
+  else deps.toast(NOT_A_CARD)
   return target
 }

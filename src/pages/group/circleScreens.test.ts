@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Conversation } from '../../store/records'
 import { NOT_IN_LIST, type CommonLike } from '../../components/circle/conversation'
 import { usePlatform } from '../../platform'
-import { scanCard } from './addFriend'
+import { NOT_A_CARD, scanCard } from './addFriend'
 import { createSearch, SEARCH_WAIT_MS } from './searchFriends'
 import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, SAVED } from './set'
 import { createTrendList } from './trend'
@@ -233,14 +233,18 @@ describe('scanning', () => {
     ['/pages/circle/user/index?id=x', undefined],
   ])('%s opens %s', async (text, target) => {
     const go = vi.fn()
-    expect(await scanCard({ scan: async () => text, go })).toBe(target)
+    const toast = vi.fn()
+    expect(await scanCard({ scan: async () => text, go, toast })).toBe(target)
     expect(go.mock.calls).toEqual(target ? [[target]] : [])
+    expect(toast.mock.calls).toEqual(target ? [] : [[NOT_A_CARD]])
   })
 
   it('a cancelled scan opens nothing', async () => {
     const go = vi.fn()
-    expect(await scanCard({ scan: async () => Promise.reject(new Error('cancelled')), go })).toBeUndefined()
+    const toast = vi.fn()
+    expect(await scanCard({ scan: async () => Promise.reject(new Error('cancelled')), go, toast })).toBeUndefined()
     expect(go).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
   })
 })
 
