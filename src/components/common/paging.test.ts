@@ -68,4 +68,16 @@ describe('paging by short page', () => {
     expect(b.asked).toEqual([1, 2])
     expect(list.slice(10, 12)).toEqual([11, 12])
   })
+
+  it('a trigger while a page is on its way joins it instead of asking the same page twice', async () => {
+    const list: number[] = []
+    const cfg = newPageConfig()
+    const b = backend(25)
+    const [x, y] = await Promise.all([loadNextPage(list, cfg, b.fetch), loadNextPage(list, cfg, b.fetch)])
+    expect([x, y]).toEqual([true, true])
+    expect(b.asked).toEqual([1])
+    expect(list).toHaveLength(10)
+    await loadNextPage(list, cfg, b.fetch)
+    expect(b.asked).toEqual([1, 2])
+  })
 })

@@ -14,11 +14,23 @@ export const newPageConfig = (perPage = 10): PageConfig => ({ page: 1, per_page:
  * rejects (or resolves undefined) otherwise; then the list and its paging stay as they were, so the next
  * trigger asks for the same page. Resolves true when a page was taken in.
  */
-export async function loadNextPage<T>(
+export function loadNextPage<T>(
   list: T[],
   cfg: PageConfig,
   fetch: (page: number, perPage: number) => Promise<T[] | undefined>,
 ): Promise<boolean> {
+  // A second trigger while a page is on its way (the bottom reached during a reload) joins it rather
+  // than asking for the same page again and appending it twice.
+  const running = inFlight.get(cfg)
+  if (running) return running
+  const p = take(list, cfg, fetch).finally(() => inFlight.delete(cfg))
+  inFlight.set(cfg, p)
+  return p
+}
+
+const inFlight = new WeakMap<PageConfig, Promise<boolean>>()
+
+async function take<T>(list: T[], cfg: PageConfig, fetch: (page: number, perPage: number) => Promise<T[] | undefined>) {
   if (!cfg.hasData) return false
   let rows: T[] | undefined
   try {

@@ -52,9 +52,21 @@ export function createHomeFeed(deps: HomeFeedDeps) {
   }
 
   /** Loads a page of the selected tab; true when it arrived (or there was nothing to load). */
+  // Tabs whose page is on its way: reaching the bottom meanwhile must not ask for the same page again.
+  const loading = new WeakSet<FeedTab>()
+
   async function loadPage(): Promise<boolean> {
     const tab = state.pageConfigArr[state.cateCurrent]
-    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData) return true
+    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData || loading.has(tab)) return true
+    loading.add(tab)
+    try {
+      return await fetchPage(tab)
+    } finally {
+      loading.delete(tab)
+    }
+  }
+
+  async function fetchPage(tab: FeedTab): Promise<boolean> {
     tab.loadMoreState = 2
     const r = await article({
       category_id: tab.id,

@@ -41,13 +41,16 @@ export function createArticleSearch(deps: { article?: typeof articleHttp.article
     return loadPage()
   }
 
+  let running: Promise<void> | undefined
   function reachBottom() {
     if (state.isLoad) {
       state.state = 3
       return Promise.resolve()
     }
     state.state = 2
-    return loadPage()
+    // One page at a time: a second bottom while it loads would ask for the same page again.
+    running ??= loadPage().finally(() => (running = undefined))
+    return running
   }
 
   return { state, search, reachBottom }
