@@ -344,7 +344,7 @@ describe('user home page', () => {
       chat: { greet_sb: vi.fn(async () => accept()) },
       toasts: [] as string[],
     }
-    const home = createUserHome({ ...(deps as never), toast: (t: string) => void deps.toasts.push(t) })
+    const home = createUserHome({ ...deps, toast: (t: string) => void deps.toasts.push(t) } as never)
     return { home, deps, calls }
   }
 
