@@ -21,7 +21,7 @@ const conv = (type: 1 | 2 = 1): Conversation => ({
   self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 3, user: { id: ME, nickname: '我', avatar: 'me.png' } },
   friends_user: type === 2 ? { user_id: 5, user: { id: 5, nickname: '朋友', avatar: '' }, is_online: 0 } : undefined,
 })
-const ok = (data: unknown, meta?: unknown) => ({ ok: true as const, value: { data: { code: 200, data, meta } } })
+const ok = (data: unknown, meta?: { last_page?: number }) => ({ ok: true as const, value: { data: { code: 200, data, meta } } })
 
 /** A conversation of `total` messages, ids 1..total, served newest first in pages. */
 function backend(total: number) {

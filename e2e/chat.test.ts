@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { freshPhone, startE2E, type E2E } from './harness'
+
+let e2e: E2E
+let dir: string
+beforeAll(async () => {
+  e2e = await startE2E()
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-chat-pics-'))
+})
+afterAll(async () => {
+  await e2e?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
+const list = (page: Page) => screen(page, 'pages/group/index')
+const chat = (page: Page) => screen(page, 'pages/group/chat/chat')
+const shot = async (page: Page, name: string) => {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-${name}.png` })
+}
+
+function png(name: string): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, sum])
+  }
+  const w = 16
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(w, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [30, 120, 250]).flat())])
+  const file = path.join(dir, name)
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: w }, () => row)))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  )
+  return file
+}
+
+async function api(method: string, p: string, body?: unknown, token?: string) {
+  const res = await fetch(`${e2e.origin}/api/apis${p}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as { code: number; data: any }
+}
+
+interface Person {
+  id: number
+  token: string
+  nickname: string
+  phone: string
+}
+
+/** A verified account with a nickname of its own. */
+async function account(nickname: string): Promise<Person> {
+  const phone = freshPhone()
+  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
+  const token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token as string
+  await api('PUT', '/profile/edit_info', { nickname }, token)
+  const id = (await api('GET', '/profile/info', undefined, token)).data.id as number
+  e2e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(id)
+  return { id, token, nickname, phone }
+}
+
+async function phoneOf(p: Person): Promise<Page> {
+  const profile = (await api('GET', '/profile/info', undefined, p.token)).data
+  const { page } = await e2e.phone()
+  await page.addInitScript(
+    ([t, u]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+        localStorage.setItem('USER_INFO', JSON.stringify(u))
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [p.token, profile] as const,
+  )
+  await page.goto(e2e.origin)
+  await page.locator('.q-tabbar').getByText('圈子').tap()
+  await list(page).waitFor()
+  return page
+}
+
+/** Greets someone found by phone number on the search screen. */
+async function greet(page: Page, who: Person) {
+  await list(page).getByRole('button', { name: '添加朋友' }).tap()
+  await screen(page, 'pages/group/addFriend').getByText('搜索好友').tap()
+  const search = screen(page, 'pages/group/searchFriends')
+  await search.getByPlaceholder('账号/手机号').fill(who.phone)
+  await search.getByRole('button', { name: '打招呼' }).tap()
+  await page.locator('.van-toast', { hasText: '打招呼成功' }).waitFor()
+  await search.getByRole('button', { name: '返回' }).first().tap()
+  await screen(page, 'pages/group/addFriend').getByRole('button', { name: '返回' }).first().tap()
+  await list(page).waitFor()
+}
+
+const friendRow = (page: Page, who: Person) => list(page).locator('.conv-row', { hasText: who.nickname })
+const online = (id: number) => e2e.server.ctx.hub.isOnline(id)
+
+async function send(page: Page, text: string) {
+  const box = chat(page).getByLabel('输入消息')
+  await box.fill(text)
+  await box.press('Enter')
+}
+
+describe('chat between two phones', () => {
+  it('befriend by greeting, talk live both ways, withdraw, send a picture, survive a backend restart', async () => {
+    const [ann, bo, cy] = await Promise.all([account('安娜'), account('博文'), account('晨阳')])
+    // Bo has an older friend chat, so a new message visibly moves Ann's chat above it.
+    await api('POST', '/chat/greet_sb', { user_id: cy.id }, bo.token)
+    await api('POST', '/chat/greet_sb', { user_id: bo.id }, cy.token)
+    const [a, b] = await Promise.all([phoneOf(ann), phoneOf(bo)])
+    await expect.poll(() => online(ann.id) && online(bo.id)).toBe(true)
+
+    await greet(a, bo)
+    await greet(b, ann)
+    for (const [page, other] of [[a, bo], [b, ann]] as const) {
+      await list(page).getByRole('tab', { name: '好友' }).tap()
+      await friendRow(page, other).waitFor()
+    }
+    await shot(b, '1-friends')
+
+    // Ann writes: an emoji code becomes a picture, typed markup stays text.
+    await friendRow(a, bo).tap()
+    await chat(a).waitFor()
+    await expect(a.locator('.page-wrapper__title:visible').textContent()).resolves.toBe('博文')
+    await send(a, '你好[微笑]<img src=x onerror="document.title=1">')
+    const mine = chat(a).locator('.chat-row', { hasText: '你好' })
+    await mine.waitFor()
+    await expect.poll(() => mine.locator('.chat-row__spinner').count()).toBe(0)
+
+    // Bo's list changes live: preview, badge, order.
+    const rowB = friendRow(b, ann)
+    await rowB.locator('.conv-row__badge', { hasText: '1' }).waitFor()
+    await expect(rowB.locator('.conv-row__preview').textContent()).resolves.toContain('<img src=x onerror')
+    await expect(list(b).locator('.conv-row').first().textContent()).resolves.toContain(ann.nickname)
+    await shot(b, '2-list')
+
+    await rowB.tap()
+    await chat(b).waitFor()
+    const got = chat(b).locator('.chat-row', { hasText: '你好' })
+    await expect(got.locator('.chat-row__bubble').textContent()).resolves.toBe('你好<img src=x onerror="document.title=1">')
+    await expect(got.locator('.chat-row__bubble img').count()).resolves.toBe(1)
+    await expect(got.locator('.chat-row__bubble img').getAttribute('src')).resolves.toMatch(/\/static\/emoji\/1f642\.svg$/)
+    await expect(b.title()).resolves.not.toBe('1')
+
+    // Bo answers; Ann sees it at once.
+    await send(b, '收到')
+    await chat(a).locator('.chat-row', { hasText: '收到' }).waitFor()
+
+    // Ann withdraws her message from its menu; it goes on both phones.
+    await mine.locator('.chat-row__bubble').click({ button: 'right' })
+    await a.getByRole('menuitem', { name: '撤回' }).tap()
+    await expect.poll(() => chat(a).locator('.chat-row', { hasText: '你好' }).count()).toBe(0)
+    await expect.poll(() => chat(b).locator('.chat-row', { hasText: '你好' }).count()).toBe(0)
+
+    // A picture from Ann's album arrives on Bo's phone.
+    await chat(a).getByRole('button', { name: '更多' }).tap()
+    const chooser = a.waitForEvent('filechooser')
+    await chat(a).getByText('图片', { exact: true }).tap()
+    await (await chooser).setFiles(png('blue.png'))
+    const picture = chat(b).locator('img.chat-row__picture')
+    await picture.waitFor()
+    await expect(picture.getAttribute('src')).resolves.toMatch(/\/uploads\/[0-9a-f]+\.jpg$/)
+    await shot(b, '3-picture')
+
+    // The backend goes away and comes back; both phones reconnect on their own and keep talking.
+    await e2e.stopServer()
+    await new Promise((r) => setTimeout(r, 1500))
+    await e2e.restartServer()
+    await expect.poll(() => online(ann.id) && online(bo.id), { timeout: 20_000 }).toBe(true)
+    await send(b, '又连上了')
+    await chat(a).locator('.chat-row', { hasText: '又连上了' }).waitFor()
+    await send(a, '我也是')
+    await chat(b).locator('.chat-row', { hasText: '我也是' }).waitFor()
+    await expect.poll(() => chat(a).locator('.chat-row', { hasText: '我也是' }).locator('.chat-row__spinner').count()).toBe(0)
+    await shot(a, '4-after-restart')
+
+    // Leaving lands on the list with the conversation read.
+    await chat(b).getByRole('button', { name: '返回' }).tap()
+    await list(b).waitFor()
+    await expect.poll(() => friendRow(b, ann).locator('.conv-row__badge').count()).toBe(0)
+    const unread = () =>
+      e2e.server.ctx.db.prepare('SELECT unread FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id WHERE c.type = 2 AND m.user_id = ? AND c.user_to_user = ?').pluck().get(bo.id, [ann.id, bo.id].sort((x, y) => x - y).join('-'))
+    await expect.poll(unread).toBe(0)
+  })
+})
