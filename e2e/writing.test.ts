@@ -115,8 +115,6 @@ describe('writing in the browser', () => {
     await toast(page, '文章发布成功！')
     await mine.getByText('我的文章').waitFor()
 
-    const stored = await api('GET', '/article/article', undefined, token)
-    void stored
     const listed = (await api('GET', `/article/article?page=1&per_page=10&category_id=${category.id}&is_recommend=0&user_id=0`, undefined, token)).data
     expect(listed.map((a: { title: string }) => a.title)).toEqual(['海外仓选址指南'])
     const shown = (await api('GET', `/article/article/${listed[0].id}`, undefined, token)).data

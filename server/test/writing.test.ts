@@ -97,6 +97,10 @@ describe('articles', () => {
     const refused = await article(a.token, { content: tooBig })
     expect(refused.status).toBe(422)
     expect(refused.body.message).toBe(TOO_LONG)
+    // Past the server's body limit the request is turned away before any handler runs.
+    const huge = await article(a.token, { content: 'x'.repeat(5 * 1024 * 1024) })
+    expect(huge.status).toBe(413)
+    expect(huge.body.code).toBe(413)
     expect(t.ctx.db.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
   })
 })
