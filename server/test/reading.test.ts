@@ -126,7 +126,7 @@ describe('comments', () => {
   ])('refuses %s with 422', async (_, over) => {
     const other = insertArticle({ user: bob.id, cat: cat[0], title: '另一篇' })
     const foreign = (await post(bob, { commentable_type: 'articles', commentable_id: other, content: '别处的评论' })).body.data
-    const body = { commentable_type: 'articles', commentable_id: article, content: '正常内容', ...over }
+    const body: Record<string, unknown> = { commentable_type: 'articles', commentable_id: article, content: '正常内容', ...over }
     if ((over as { pid?: number }).pid === -1) body.pid = foreign.id
     const r = await post(alice, body)
     expect(r.status).toBe(422)

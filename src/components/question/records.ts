@@ -1,3 +1,4 @@
+import { pictureSrc } from '../article/pictures'
 import type { CommentRecord } from '../comment/records'
 
 export interface QuestionUser {
@@ -31,4 +32,4 @@ export interface AnswerRecord {
   comments_list?: CommentRecord[]
 }
 
-export const coverOf = (q: QuestionRecord): string | undefined => q.media?.images?.[0] || undefined
+export const coverOf = (q: QuestionRecord): string | undefined => pictureSrc(q.media?.images?.[0]) || undefined

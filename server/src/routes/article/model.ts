@@ -32,6 +32,12 @@ export interface ArticleFilter {
   search_name?: string
 }
 
+/** Picture addresses leave only as http(s) or a path of this site; anything else becomes empty. */
+export function pictureUrl(url: unknown): string {
+  const u = typeof url === 'string' ? url.trim() : ''
+  return /^https?:\/\//i.test(u) || (u.startsWith('/') && !u.startsWith('//')) ? u : ''
+}
+
 /** Escapes LIKE wildcards so search words match literally. */
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -81,7 +87,7 @@ function listRecord(r: ListedRow) {
   return {
     id: r.id,
     title: r.title,
-    cover: r.cover,
+    cover: pictureUrl(r.cover),
     user: r.u_nickname === null ? null : publicUser({ id: r.user_id, nickname: r.u_nickname, avatar: r.u_avatar ?? '' }),
     user_id: r.user_id,
     created_at: timeText(r.created_at),

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { plainText, sanitizeRich } from '../../html.js'
+import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../article/time.js'
 import { topLevelPage } from '../comment/model.js'
 import { likeColumns } from '../like/model.js'
@@ -31,7 +32,7 @@ function questionRecord(r: QuestionListed) {
     id: r.id,
     title: plainText(r.title),
     content: plainText(r.content),
-    media: { images: r.cover ? [r.cover] : [] },
+    media: { images: pictureUrl(r.cover) ? [pictureUrl(r.cover)] : [] },
     user: publicUser({ id: r.user_id, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
     answer_count: r.answer_count,
     view_count: r.view_count,
