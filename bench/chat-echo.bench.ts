@@ -1,0 +1,64 @@
+/**
+ * `send` to echo on loopback: a circle of 200 members, every member connected and bound; five members
+ * send 1,000 messages each, one at a time apiece. The round trip is timed from the request to the
+ * sender's own socket echo; every member's socket counts what it got, so losses and duplicates show.
+ * The members run in a worker thread, the backend alone on the main one.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { buildApp } from '../server/src/app'
+import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
+import { verdict } from './lib'
+
+const MEMBERS = 200
+const SENDERS = 5
+const PER_SENDER = 1000
+const P99_BUDGET_MS = 50
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+export default async function chatEcho(): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-chat-'))
+  const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  const origin = `http://127.0.0.1:${port}`
+  try {
+    const now = Math.floor(Date.now() / 1000)
+    const insertUser = ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+    const users = ctx.db.transaction(() =>
+      Array.from({ length: MEMBERS }, (_, i) => Number(insertUser.run(`1380000${String(i).padStart(4, '0')}`, `成员${i}`, now).lastInsertRowid)),
+    )()
+    const circle = Number(
+      ctx.db
+        .prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
+        .run('压测圈', users[0], now, now).lastInsertRowid,
+    )
+    ctx.db.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
+    const tokens = users.map((u) => ctx.sessions.issue(u))
+
+    const result = await new Promise<{ trips: number[]; sent: number; elapsed: number; lost: number; duplicated: number }>((resolve, reject) => {
+      const worker = new Worker(new URL('./chat-echo.members.mjs', import.meta.url), {
+        workerData: { origin, wsUrl: `ws://127.0.0.1:${port}/wss:2346`, tokens, circle, senders: SENDERS, perSender: PER_SENDER },
+      })
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    })
+    const { trips, elapsed, lost, duplicated } = result
+    const sent = { length: result.sent }
+    trips.sort((a, b) => a - b)
+    const p50 = quantile(trips, 0.5)
+    const p99 = quantile(trips, 0.99)
+    return [
+      `${MEMBERS}-member circle, all connected; ${sent.length} messages from ${SENDERS} senders in ${elapsed.toFixed(1)} s (${(sent.length / elapsed).toFixed(0)} msg/s, ${((sent.length * MEMBERS) / elapsed).toFixed(0)} frames/s)`,
+      `send → echo: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${trips.at(-1)!.toFixed(2)} ms (budget p99 ${P99_BUDGET_MS} ms: ${verdict(p99, P99_BUDGET_MS)})`,
+      `deliveries expected ${sent.length * MEMBERS}: lost ${lost}, duplicated ${duplicated}, echoes missing ${sent.length - trips.length}`,
+    ]
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
