@@ -55,26 +55,29 @@ export function createHomeFeed(deps: HomeFeedDeps) {
   // Tabs whose page is on its way: reaching the bottom meanwhile must not ask for the same page again.
   const loading = new WeakSet<FeedTab>()
 
-  async function loadPage(): Promise<boolean> {
-    const tab = state.pageConfigArr[state.cateCurrent]
-    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData || loading.has(tab)) return true
-    loading.add(tab)
-    try {
-      return await fetchPage(tab)
-    } finally {
-      loading.delete(tab)
-    }
-  }
-
-  async function fetchPage(tab: FeedTab): Promise<boolean> {
-    tab.loadMoreState = 2
-    const r = await article({
+  const ask = (tab: Pick<FeedTab, 'id' | 'page_no' | 'page_size'>) =>
+    article({
       category_id: tab.id,
       page: tab.page_no,
       per_page: tab.page_size,
       user_id: 0,
       is_recommend: tab.id === 0 ? 1 : 0,
     }).catch(() => undefined)
+
+  async function loadPage(early?: ReturnType<typeof ask>): Promise<boolean> {
+    const tab = state.pageConfigArr[state.cateCurrent]
+    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData || loading.has(tab)) return true
+    loading.add(tab)
+    try {
+      return await fetchPage(tab, early)
+    } finally {
+      loading.delete(tab)
+    }
+  }
+
+  async function fetchPage(tab: FeedTab, early?: ReturnType<typeof ask>): Promise<boolean> {
+    tab.loadMoreState = 2
+    const r = await (early ?? ask(tab))
     if (!r?.ok) return false
     const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
     tab.dataList.push(...rows)
@@ -91,6 +94,9 @@ export function createHomeFeed(deps: HomeFeedDeps) {
 
   /** Steps 2 to 5 of the first load; false when a step failed. */
   async function build(): Promise<boolean> {
+    // The first page of "推荐" does not depend on the categories: it is asked for alongside them and
+    // taken in only once they have arrived (and dropped if they fail).
+    const early = ask(feedTab(RECOMMENDED))
     const r = await category().catch(() => undefined)
     if (!r?.ok) return false
     const list = Array.isArray(r.value.data?.data) ? (r.value.data.data as CategoryRecord[]) : []
@@ -99,7 +105,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     state.fixedHeight = state.headerHeight + state.tabHeight
     state.articleMinHeight = deps.measure.windowHeight() - state.fixedHeight
     state.activeTop = await deps.measure.activeTop()
-    return loadPage()
+    return loadPage(early)
   }
 
   async function firstLoad() {
