@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createQaFeed } from './index'
+
+const page = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `问题${from + i}`, content: '' }))
+
+function setup(totals: [number, number]) {
+  const question = vi.fn(async (q: { is_recommend: number; page: number; per_page: number }) => {
+    const start = (q.page - 1) * q.per_page
+    return { ok: true as const, value: page(Math.max(0, Math.min(q.per_page, totals[q.is_recommend] - start)), start + 1) }
+  })
+  const timers: (() => void)[] = []
+  const feed = createQaFeed({ question: question as never, setTimeout: (fn) => timers.push(fn) })
+  const asked = () => question.mock.calls.map((c) => `${c[0].is_recommend}:${c[0].page}`)
+  return { feed, question, timers, asked }
+}
+
+describe('Q&A feed', () => {
+  it('exactly 10 questions: a second, empty page ends the list at page 3 with "没有更多了"', async () => {
+    const s = setup([10, 0])
+    await s.feed.load()
+    expect(s.feed.state.tabsList[0].pageConfig).toEqual({ page: 2, per_page: 10, hasData: true })
+    await s.feed.reachBottom()
+    expect(s.feed.state).toMatchObject({ showLoadMore: true, loadMoreState: 3 })
+    expect(s.feed.state.tabsList[0].pageConfig.page).toBe(3)
+    await s.feed.reachBottom()
+    expect(s.asked()).toEqual(['0:1', '0:2'])
+  })
+
+  it('an empty first page sends nothing at the bottom and shows "没有更多了"', async () => {
+    const s = setup([0, 0])
+    await s.feed.load()
+    await s.feed.reachBottom()
+    expect(s.asked()).toEqual(['0:1'])
+    expect(s.feed.state.loadMoreState).toBe(3)
+  })
+
+  it('selecting "热门" loads it once and hides the footer; back to "最新" sends nothing', async () => {
+    const s = setup([25, 25])
+    await s.feed.load()
+    await s.feed.reachBottom()
+    s.feed.state.tabsCurrent = 1
+    await s.feed.changeTab()
+    expect(s.feed.state.showLoadMore).toBe(false)
+    s.feed.state.tabsCurrent = 0
+    await s.feed.changeTab()
+    expect(s.asked()).toEqual(['0:1', '0:2', '1:1'])
+  })
+
+  it('a refresh on "热门" empties "最新" too, which reloads when selected', async () => {
+    const s = setup([25, 25])
+    await s.feed.load()
+    s.feed.state.tabsCurrent = 1
+    await s.feed.changeTab()
+    const done = vi.fn()
+    await s.feed.refresh(done)
+    expect(done).toHaveBeenCalled()
+    expect(s.feed.state.tabsList[0].list).toEqual([])
+    s.feed.state.tabsCurrent = 0
+    await s.feed.changeTab()
+    expect(s.asked()).toEqual(['0:1', '1:1', '1:1', '0:1'])
+  })
+
+  it('a failed first page still takes the cover away; a failed refresh does not end it', async () => {
+    const s = setup([25, 25])
+    s.question.mockRejectedValueOnce(new Error('503'))
+    await s.feed.load()
+    s.timers.forEach((f) => f())
+    expect(s.feed.state.loadshow).toBe(false)
+    s.question.mockResolvedValueOnce({ ok: false, response: {} } as never)
+    const done = vi.fn()
+    await s.feed.refresh(done)
+    expect(done).not.toHaveBeenCalled()
+  })
+})
