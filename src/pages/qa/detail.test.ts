@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createQuestionDetail } from './detail'
+
+const ok = { ok: true as const, value: { statusCode: 200, header: {}, data: { code: 200 } } }
+const refused = { ok: false as const, response: { statusCode: 422, header: {}, data: {} } }
+
+const answer = (id: number) => ({
+  id,
+  content: '<p>a</p>',
+  user: { id: 40 + id, nickname: 'u' },
+  likers_count: 2,
+  is_like: false,
+  comments_list: [
+    { id: id * 100, pid: 0, commentable_id: id, content: 'c', user: { id: 9 }, is_like: false, likers_count: 0, children_list: [{ id: id * 100 + 1, pid: id * 100, commentable_id: id, content: 'r', user: { id: 8 }, is_like: true, likers_count: 5 }] },
+  ],
+})
+
+function setup(total = 25) {
+  const answers = vi.fn(async (q: { page: number; per_page: number; order: string }) => {
+    const start = (q.page - 1) * q.per_page
+    const n = Math.max(0, Math.min(q.per_page, total - start))
+    return { ok: true as const, value: { code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total } } }
+  })
+  const detail = vi.fn(async () => ({ ok: true as const, value: { id: 3, title: 'q', content: '', is_like: false, likers_count: 4 } }))
+  const like = vi.fn(async () => ok)
+  const addComment = vi.fn(async () => ok)
+  const delComment = vi.fn(async () => ok)
+  const toast = vi.fn()
+  const page = createQuestionDetail({ answers: answers as never, detail: detail as never, like: like as never, addComment: addComment as never, delComment: delComment as never, toast })
+  page.takeId({ id: '3' })
+  return { page, answers, detail, like, addComment, delComment, toast }
+}
+
+describe('question detail', () => {
+  it('heads with the backend total and restarts from page 1 in a new order', async () => {
+    const s = setup()
+    await s.page.onShow()
+    expect(s.page.state.answerTotal).toBe(25)
+    expect(s.page.state.answerList).toHaveLength(10)
+    await s.page.reachBottom()
+    await s.page.sort(2)
+    expect(s.answers.mock.calls.map((c) => [c[0].order, c[0].page])).toEqual([['default', 1], ['default', 2], ['like', 1]])
+    expect(s.page.state.answerList.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+  })
+
+  it('flips follow, agreement and comment likes after accepted toggles only; twice returns to the start', async () => {
+    const s = setup()
+    await s.page.onShow()
+    await s.page.follow()
+    expect(s.page.state.questionInfo).toMatchObject({ is_like: true, likers_count: 4 })
+    const a = s.page.state.answerList[0]
+    await s.page.agree(a)
+    expect([a.is_like, a.likers_count]).toEqual([true, 3])
+    await s.page.agree(a)
+    expect([a.is_like, a.likers_count]).toEqual([false, 2])
+    const reply = a.comments_list![0].children_list![0]
+    await s.page.likeComment(reply)
+    expect([reply.is_like, reply.likers_count]).toEqual([false, 4])
+    expect(s.like).toHaveBeenLastCalledWith({ likeable_type: 'comments', likeable_id: 101 })
+    s.like.mockResolvedValueOnce(refused as never)
+    await s.page.agree(a)
+    expect([a.is_like, a.likers_count]).toEqual([false, 2])
+  })
+
+  it('files a reply to a reply under its first-level comment, addressed to the reply author', async () => {
+    const s = setup()
+    await s.page.onShow()
+    const a = s.page.state.answerList[0]
+    const reply = { ...a.comments_list![0].children_list![0], levelNum: 2 }
+    s.page.openReply({ answer: a, index: 0 }, { comment: reply })
+    expect(await s.page.sendReply('')).toBe(false)
+    expect(s.page.state.show).toBe(true)
+    expect(await s.page.sendReply('同意')).toBe(true)
+    expect(s.addComment).toHaveBeenCalledWith({ commentable_type: 'answers', commentable_id: 1, pid: 100, aid: 8, content: '同意' })
+    expect(s.toast).toHaveBeenCalledWith('评论成功！')
+    expect(s.page.state.show).toBe(false)
+  })
+
+  it('a refused reply keeps the pop-up open and says nothing', async () => {
+    const s = setup()
+    await s.page.onShow()
+    const a = s.page.state.answerList[0]
+    s.page.openReply({ answer: a, index: 0 }, { comment: a.comments_list![0] })
+    s.addComment.mockResolvedValueOnce(refused as never)
+    expect(await s.page.sendReply('回复')).toBe(false)
+    expect(s.page.state.show).toBe(true)
+    expect(s.toast).not.toHaveBeenCalled()
+  })
+
+  it('comments on an answer addressed to the answerer; empty text sends nothing', async () => {
+    const s = setup()
+    await s.page.onShow()
+    const a = s.page.state.answerList[1]
+    expect(await s.page.commentOn('  ', a)).toBe(false)
+    expect(await s.page.commentOn('好回答', a)).toBe(true)
+    expect(s.addComment).toHaveBeenCalledTimes(1)
+    expect(s.addComment).toHaveBeenCalledWith({ commentable_type: 'answers', commentable_id: 2, aid: 42, content: '好回答' })
+    expect(s.detail).toHaveBeenCalledTimes(2)
+  })
+})
