@@ -124,6 +124,15 @@ async function openSettings(page: Page, name: string) {
   await screen(page, 'pages/group/chat/chat').getByRole('button', { name: '设置' }).tap()
   await screen(page, 'pages/group/set').getByText('圈子成员').waitFor()
 }
+/** The phone's back key until the conversation list is on top (the chat screen goes straight there). */
+async function toList(page: Page) {
+  const list = screen(page, 'pages/group/index')
+  for (let i = 0; i < 8 && !(await list.isVisible()); i++) {
+    await page.goBack()
+    await list.waitFor({ timeout: 2000 }).catch(() => undefined)
+  }
+  await list.waitFor()
+}
 async function back(page: Page, route: string) {
   await screen(page, route).getByRole('button', { name: '返回' }).first().tap()
 }
@@ -169,7 +178,7 @@ describe('circles in three browsers', () => {
     const auth = screen(o, 'pages/group/set/setAuth')
     await auth.getByRole('switch', { name: '圈子加入确认' }).tap()
     await toast(o, '设定成功')
-    await auth.getByText('圈子管理员').tap()
+    await auth.getByText('圈子管理员', { exact: true }).tap()
     const admins = screen(o, 'pages/circle/admin/admin')
     await admins.locator(`[data-user="${admin.id}"]`).getByRole('button', { name: '设为管理员' }).tap()
     await o.locator('.van-dialog').getByText(`设${admin.nickname}为管理员`).waitFor()
@@ -240,10 +249,8 @@ describe('circles in three browsers', () => {
     expect(JSON.parse(e2e.server.ctx.db.prepare('SELECT images FROM trends WHERE id = ?').pluck().get(trendId) as string)).toHaveLength(3)
 
     // Another member likes it and comments on it.
-    await openCircle(a, '出海卖家圈').catch(async () => {
-      await back(a, 'pages/group/set/member')
-      await back(a, 'pages/group/set')
-    })
+    await back(a, 'pages/group/set/member')
+    await back(a, 'pages/group/set')
     await screen(a, 'pages/group/chat/chat').getByText('圈子动态').tap()
     const row = screen(a, 'pages/group/trend').locator(`[data-trend="${trendId}"]`)
     await row.getByText('今天三个站点都出单了').waitFor()
@@ -260,7 +267,8 @@ describe('circles in three browsers', () => {
     expect(e2e.server.ctx.db.prepare("SELECT COUNT(*) FROM likes WHERE likeable_type = 'trends' AND likeable_id = ?").pluck().get(trendId)).toBe(1)
 
     // The member reports the circle.
-    await back(s, 'pages/group/trend').catch(() => undefined)
+    // Posting ends on a fresh chat screen.
+    await screen(s, 'pages/group/chat/chat').getByText('圈子动态').waitFor()
     await screen(s, 'pages/group/chat/chat').getByRole('button', { name: '设置' }).tap()
     await screen(s, 'pages/group/set').getByText('举报').tap()
     const report = screen(s, 'pages/group/report')
@@ -272,9 +280,8 @@ describe('circles in three browsers', () => {
     expect(e2e.server.ctx.db.prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = 'groups' AND reportable_id = ? AND user_id = ?").pluck().get(circleId, stranger.id)).toBe(1)
 
     // The owner renames it; every member's list shows the new name without reloading.
-    await back(s, 'pages/group/set')
     for (const p of [a, s]) {
-      await p.locator('.q-tabbar').getByText('圈子').tap()
+      await toList(p)
       await screen(p, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
     }
     const set = screen(o, 'pages/group/set')

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import { chatTime as timeText } from '../chat/repo.js'
+import { timeText } from '../article/time.js'
 import { publicUser } from '../users/model.js'
 
 export const trendMigrations = [
