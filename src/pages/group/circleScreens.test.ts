@@ -385,3 +385,65 @@ describe('user home page', () => {
     expect(home.reportTarget()).toEqual({ reportable_id: 10, reportable_type: 'users' })
   })
 })
+
+describe('member and administrator lists', () => {
+  const rows = [
+    { group_id: 7, user_id: 1, role: 1, is_friends: 0, user: { avatar: '', nickname: '主' } },
+    { group_id: 7, user_id: 2, role: 2, is_friends: 1, user: { avatar: '', nickname: '管' } },
+    { group_id: 7, user_id: 3, role: 3, is_friends: 0, user: { avatar: '', nickname: '员' } },
+  ] as import('../../store/records').Member[]
+
+  it('kicks after the confirmation, toasts and reloads both lists', async () => {
+    const { createMemberList } = await import('./set/member')
+    const group = {
+      group_user_info: vi.fn(async () => accept(rows[1])),
+      group_user_list: vi.fn(async () => accept(rows)),
+      group_del: vi.fn(async () => accept()),
+    }
+    const asked: string[] = []
+    const toasts: string[] = []
+    const l = createMemberList({
+      common: store([], circleConv()),
+      meId: 2,
+      group: group as never,
+      toast: (t) => void toasts.push(t),
+      confirm: async (c) => (asked.push(c), true),
+    })
+    await l.load()
+    expect(group.group_user_list).toHaveBeenCalledWith({ to_id: 7, is_friends: true })
+    expect(l.state.rows.map((r, i) => l.buttons(r, i).kick)).toEqual([false, false, true])
+    await l.kick(rows[2])
+    expect(asked).toEqual(['确认踢出员成员'])
+    expect(group.group_del).toHaveBeenCalledWith({ to_id: 7, user_id: 3 })
+    expect(toasts).toEqual(['已踢出员'])
+    expect(group.group_user_info).toHaveBeenCalledTimes(2)
+  })
+
+  it('a declined confirmation sends nothing', async () => {
+    const { createMemberList } = await import('./set/member')
+    const group = { group_user_info: vi.fn(), group_user_list: vi.fn(), group_del: vi.fn() }
+    const chat = { greet_sb: vi.fn() }
+    const l = createMemberList({ common: store([], circleConv()), meId: 1, group: group as never, chat: chat as never, toast: () => {}, confirm: async () => false })
+    await l.kick(rows[2])
+    await l.greet(rows[2])
+    expect(group.group_del).not.toHaveBeenCalled()
+    expect(chat.greet_sb).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [rows[2], 'group_admin_add', '设员为管理员'],
+    [rows[1], 'group_admin_del', '取消管管理员'],
+  ] as const)('the administrator button on %o calls %s', async (row, call, dialog) => {
+    const { createAdminList } = await import('../circle/admin/admin')
+    const group = { group_user_list: vi.fn(async () => accept(rows)), group_admin_add: vi.fn(async () => accept()), group_admin_del: vi.fn(async () => accept()) }
+    const asked: string[] = []
+    const toasts: string[] = []
+    const l = createAdminList({ chatData: () => circleConv(), meId: 1, group: group as never, toast: (t) => void toasts.push(t), confirm: async (c) => (asked.push(c), true) })
+    await l.load()
+    expect(l.state.rows.map((r, i) => l.shown(r, i))).toEqual([false, true, true])
+    await l.toggle(row)
+    expect(asked).toEqual([dialog])
+    expect(group[call]).toHaveBeenCalledWith({ to_id: 7, user_id: row.user_id })
+    expect(toasts).toEqual(['设定成功'])
+  })
+})
