@@ -447,3 +447,65 @@ describe('member and administrator lists', () => {
     expect(toasts).toEqual(['设定成功'])
   })
 })
+
+describe('permissions', () => {
+  it('reads both switches once and springs back on a refusal', async () => {
+    const { createAuth } = await import('./set/setAuth')
+    const group = { group_show: vi.fn(async () => accept({ setting: { join: 1, group_public: 0 } })), group_update: vi.fn(async () => refuse()) }
+    const toasts: string[] = []
+    const a = createAuth({ circleId: () => 7, group: group as never, toast: (t) => void toasts.push(t) })
+    await a.load()
+    expect(a.state).toEqual({ join: true, group_public: false })
+    await a.toggle('group_public', true)
+    expect(group.group_update).toHaveBeenCalledWith({ id: 7, setting: { group_public: true } })
+    expect(a.state.group_public).toBe(false)
+    group.group_update.mockImplementation(async () => accept() as never)
+    await a.toggle('join', false)
+    expect(a.state.join).toBe(false)
+    expect(toasts).toEqual(['设定成功'])
+  })
+})
+
+describe('creating a circle', () => {
+  it.each([
+    [99, true],
+    [100, false],
+  ])('level value %i: sent back %s', async (level, sentBack) => {
+    const { createAddGroup, LEVEL_TOO_LOW } = await import('./addGroup')
+    const alert = vi.fn(async () => undefined)
+    const back = vi.fn()
+    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } } as never, toast: () => {}, alert, back, toList: () => {} })
+    await page.load(level, [])
+    expect(back.mock.calls.length).toBe(sentBack ? 1 : 0)
+    expect(alert.mock.calls).toEqual(sentBack ? [[LEVEL_TOO_LOW]] : [])
+  })
+
+  it('replaces the picture on each pick and sends the chosen friends in order', async () => {
+    vi.useFakeTimers()
+    const { createAddGroup } = await import('./addGroup')
+    const state = { urls: [] as string[], status: [] as string[] }
+    let n = 0
+    const uploader = {
+      state,
+      remove: vi.fn(() => void state.urls.splice(0, 1)),
+      choose: vi.fn(async () => {
+        state.urls.push(`blob:${++n}`)
+        return { ok: true, status: 'success', res: { data: { file_url: `https://cdn/${n}.png` } }, param: 0 }
+      }),
+    }
+    const group = { group_store: vi.fn(async () => accept()) }
+    const toList = vi.fn()
+    const page = createAddGroup({ group: group as never, uploader: uploader as never, toast: () => {}, alert: async () => {}, back: () => {}, toList })
+    await page.load(100, [friend(4, 1, '丁'), friend(3, 1, '丙')])
+    await page.pickAvatar()
+    await page.pickAvatar()
+    expect(uploader.remove).toHaveBeenCalledOnce()
+    page.form.name = '圈'
+    page.form.chosen = page.form.choices.slice()
+    await page.submit()
+    expect(group.group_store).toHaveBeenCalledWith({ name: '圈', avatar: 'https://cdn/2.png', info: '', user_ids: [4, 3] })
+    vi.advanceTimersByTime(1500)
+    expect(toList).toHaveBeenCalledOnce()
+    vi.useRealTimers()
+  })
+})
