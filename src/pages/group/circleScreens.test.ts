@@ -5,7 +5,7 @@ import { NOT_IN_LIST, type CommonLike } from '../../components/circle/conversati
 import { usePlatform } from '../../platform'
 import { NOT_A_CARD, scanCard } from './addFriend'
 import { createSearch, SEARCH_WAIT_MS } from './searchFriends'
-import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, SAVED } from './set'
+import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, reportQuery, SAVED } from './set'
 import { createTrendList } from './trend'
 import { createTrendAdd } from './trendAdd'
 import { PICTURES_UPLOADING } from '../../components/circle/pictures'
@@ -507,5 +507,14 @@ describe('creating a circle', () => {
     vi.advanceTimersByTime(1500)
     expect(toList).toHaveBeenCalledOnce()
     vi.useRealTimers()
+  })
+})
+
+describe('report target from the settings', () => {
+  it.each([
+    [circleConv(), { reportable_id: 7, reportable_type: 'groups' }],
+    [friend(17, 1, '十七'), { reportable_id: 17, reportable_type: 'users' }],
+  ])('%#', (conv, expected) => {
+    expect(reportQuery(conv)).toEqual(expected)
   })
 })

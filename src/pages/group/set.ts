@@ -168,3 +168,8 @@ export function createSettings(deps: SettingsDeps) {
 
   return { state, openEdit, confirmEdit, toggle, changeAvatar, clearHistory, leave, invite }
 }
+
+/** Reports leave with the circle's id, or for a friend chat with the friend's user id (never the chat's). */
+export function reportQuery(c: Conversation): { reportable_id: number | undefined; reportable_type: 'groups' | 'users' } {
+  return c.type === 2 ? { reportable_id: c.friends_user?.user.id ?? c.friends_user?.user_id, reportable_type: 'users' } : { reportable_id: c.id, reportable_type: 'groups' }
+}
