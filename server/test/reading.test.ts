@@ -98,6 +98,15 @@ describe('article detail', () => {
     expect(r.body.message).toBe('文章不存在或已删除')
   })
 
+  it('serves and searches a body of 1 MB', async () => {
+    const big = `<p>${'跨境'.repeat(250_000)}</p><p>结尾词语</p>`
+    const id = insertArticle({ user: alice.id, cat: cat[1], title: '超长正文', content: big })
+    const r = await t.call('GET', `/article/article/${id}`, { token: bob.token })
+    expect(r.status).toBe(200)
+    expect(r.body.data.content.length).toBeGreaterThan(500_000)
+    expect((await titles({ search_name: '结尾词语' })).titles).toEqual(['超长正文'])
+  })
+
   it('hides someone else’s draft', async () => {
     const draft = insertArticle({ user: alice.id, cat: cat[0], title: '私密草稿', rough: 1 })
     expect((await t.call('GET', `/article/article/${draft}`, { token: bob.token })).status).toBe(404)
