@@ -90,6 +90,8 @@ interface Visit {
   hash: string
   /** Text that shows once the stored content is on screen. */
   marker: string
+  /** Further screens reached by tapping: tap `tap` (a text or an accessible name), then wait for `marker`. */
+  steps?: { tap: string; marker: string }[]
 }
 
 interface Field {
@@ -159,6 +161,36 @@ const fields: Field[] = [
     },
   },
   {
+    name: 'circle names, chat text and the announcement on the conversation list, chat and settings screens',
+    screens: ['pages/group/index', 'pages/group/chat/chat', 'pages/group/set'],
+    async store(vs) {
+      const a = await author()
+      addLevelValue(e.server.ctx, a.id, 1_000_000)
+      const names = vs.filter((v) => v.length <= 27).slice(0, 6)
+      let first = 0
+      for (const [i, v] of names.entries()) {
+        const c = await api('POST', '/group/group', { name: `圈${i}${v}` }, a.token)
+        if (i === 0) first = c.data.id
+      }
+      await api('PUT', `/group/group/${first}`, { notice: `公告标记${batches(vs, 480)[0]}`.slice(0, 500) }, a.token)
+      for (const [i, body] of batches(vs, 4000).entries())
+        await api('POST', '/chat/send', { to_id: first, type: 'group', message_type: 'text', data: { content: `聊天标记${i}${body}` } }, a.token)
+      return {
+        token: a.token,
+        visits: [
+          {
+            hash: '#/pages/group/index',
+            marker: '圈0',
+            steps: [
+              { tap: '圈0', marker: '聊天标记0' },
+              { tap: '设置', marker: '公告标记' },
+            ],
+          },
+        ],
+      }
+    },
+  },
+  {
     name: 'own nickname on the Mine screen',
     screens: ['pages/users/index'],
     async store(vs) {
@@ -186,6 +218,13 @@ describe('XSS vectors on the screens', () => {
       await p.getByText(v.marker).first().waitFor({ state: 'visible' })
       await p.waitForLoadState('networkidle')
       for (const x of await liveInDom(p)) found.push(`${v.hash}: ${x}`)
+      for (const step of v.steps ?? []) {
+        const byName = p.getByRole('button', { name: step.tap, exact: true })
+        await ((await byName.count()) ? byName.first() : p.getByText(step.tap).first()).click()
+        await p.getByText(step.marker).first().waitFor({ state: 'visible' })
+        await p.waitForLoadState('networkidle')
+        for (const x of await liveInDom(p)) found.push(`${v.hash} → ${step.tap}: ${x}`)
+      }
       await p.close()
     }
     await page.close()
