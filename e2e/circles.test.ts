@@ -20,7 +20,10 @@ afterAll(async () => {
 const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text }).waitFor()
 const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/circles-${name}.png` })
+  if (!process.env.E2E_SHOTS) return
+  // Let the 300 ms slide-in finish so the picture shows the screen, not the transition.
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: `${process.env.E2E_SHOTS}/circles-${name}.png` })
 }
 
 /** A small one-colour PNG, so each picture is a real image of its own. */
