@@ -219,8 +219,7 @@ describe('XSS vectors on the screens', () => {
       await p.waitForLoadState('networkidle')
       for (const x of await liveInDom(p)) found.push(`${v.hash}: ${x}`)
       for (const step of v.steps ?? []) {
-        const byName = p.getByRole('button', { name: step.tap, exact: true })
-        await ((await byName.count()) ? byName.first() : p.getByText(step.tap).first()).click()
+        await p.getByRole('button', { name: step.tap, exact: true }).or(p.getByText(step.tap)).first().click()
         await p.getByText(step.marker).first().waitFor({ state: 'visible' })
         await p.waitForLoadState('networkidle')
         for (const x of await liveInDom(p)) found.push(`${v.hash} → ${step.tap}: ${x}`)
