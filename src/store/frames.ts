@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { Conversation, Member, Message } from './records'
 
 export interface PushedFrame {
@@ -35,7 +36,7 @@ export function applyFrame(frame: PushedFrame, ctx: FrameContext): void {
       if (isObj(d) && d.client_id) ctx.bind(String(d.client_id))
       return
     case 'create_group':
-      if (isObj(d) && d.id !== undefined) common.groupList.unshift(d as Conversation)
+      if (isObj(d) && d.id !== undefined) common.groupList = [d as Conversation, ...toRaw(common.groupList)]
       return
     case 'out_group':
       void common.getGroupList().catch(() => undefined)
@@ -65,16 +66,15 @@ export function applyFrame(frame: PushedFrame, ctx: FrameContext): void {
     }
     case 'message': {
       if (!isObj(d)) return
-      const i = common.groupList.findIndex((c) => c.id === d.to_id)
+      // Searched and moved on the plain array: one change for the whole list, not one per entry.
+      const list = toRaw(common.groupList)
+      const i = list.findIndex((c) => c.id === d.to_id)
       if (i < 0) return
       const c = common.groupList[i]
       if (!c.self_user?.is_notice) ctx.vibrate()
       c.message_list = d as Message
       if (c.self_user) c.self_user.unread = (c.self_user.unread ?? 0) + 1
-      if (i > 0) {
-        common.groupList.splice(i, 1)
-        common.groupList.unshift(c)
-      }
+      if (i > 0) common.groupList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
       return
     }
     default:
