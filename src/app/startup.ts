@@ -25,24 +25,22 @@ export function start(app: App) {
   setRouteIntercept((o) => o)
   platform.updater.startManager()
 
-  const reopen = Frame.addressed()
-  void openEntry().then(async () => {
-    // After a reload, the screen the address names opens again on top of the entry screen.
-    if (!reopen || !useCommonStore().isLogin || reopen.path === ENTRY) return
-    const route = frame.route(reopen.path)
-    if (!route || route.path === 'pages/login/login') return
-    const qs = new URLSearchParams(reopen.query).toString()
-    const url = `/${route.path}${qs ? `?${qs}` : ''}`
-    await (route.tab ? frame.switchTab(url) : frame.navigateTo(url, undefined)).catch(() => undefined)
-  })
+  void openStart(frame, Frame.addressed())
 }
 
-async function openEntry() {
+/**
+ * The entry screen, or the login screen without a token. After a reload the screen the address names
+ * opens again: a tab directly, any other screen on top of the entry screen.
+ */
+async function openStart(frame: Frame, addressed: ReturnType<typeof Frame.addressed>) {
   if (!useCommonStore().isLogin) return $go({ type: 'reLaunch', url: '/pages/login/login' }).catch(() => undefined)
-  return $go({ type: 'reLaunch', url: `/${ENTRY}` }).catch(() =>
-    // Until the entry screen exists an empty tab stands in its place.
-    undefined,
-  )
+  const route = addressed && frame.route(addressed.path)
+  const reopen = route && route.path !== ENTRY && route.path !== 'pages/login/login' ? route : undefined
+  const qs = new URLSearchParams(addressed?.query).toString()
+  const url = reopen && `/${reopen.path}${qs ? `?${qs}` : ''}`
+  if (reopen?.tab && url) return frame.reLaunch(url).catch(() => undefined)
+  await $go({ type: 'reLaunch', url: `/${ENTRY}` }).catch(() => undefined)
+  if (url) await frame.navigateTo(url, undefined).catch(() => undefined)
 }
 
 declare module 'vue' {
