@@ -142,7 +142,7 @@ describe('the user centre in the browser', () => {
     })
     const box = (await mine.locator('.mine__profile').boundingBox())!
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: box.x + 100, y }] })
     await touch('touchStart', box.y + 10)
     for (let i = 1; i <= 12; i++) await touch('touchMove', box.y + 10 + i * 25)
