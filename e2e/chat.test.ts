@@ -143,10 +143,15 @@ describe('chat between two phones', () => {
     await greet(a, bo)
     await greet(b, ann)
     for (const [page, other] of [[a, bo], [b, ann]] as const) {
-      await list(page).getByRole('tab', { name: '好友' }).tap()
+      await list(page).getByRole('tab', { name: '好友', exact: true }).tap()
       await friendRow(page, other).waitFor()
     }
     await shot(b, '1-friends')
+    // Ann's greeting is among Bo's greeting notices.
+    await list(b).getByRole('tab', { name: '消息', exact: true }).tap()
+    await list(b).locator('.notice-card', { hasText: `${ann.nickname} 向您打招呼` }).waitFor()
+    await shot(b, '1-notices')
+    await list(b).getByRole('tab', { name: '好友', exact: true }).tap()
 
     // Ann writes: an emoji code becomes a picture, typed markup stays text.
     await friendRow(a, bo).tap()
