@@ -39,6 +39,8 @@ export class Hub {
         /* not JSON: ignore */
       }
     })
+    // Protocol pongs count as traffic: a socket that only receives is still alive.
+    socket.on('pong', () => (conn.lastSeen = Date.now()))
     socket.on('close', () => this.drop(conn))
     socket.on('error', () => this.drop(conn))
     this.send(conn, { type: 'init', data: { client_id: conn.id } })
@@ -111,9 +113,13 @@ export class Hub {
   private startSweeper() {
     if (this.sweeper) return
     this.sweeper = setInterval(() => {
-      const limit = Date.now() - this.idleMs
-      for (const conn of this.clients.values()) if (conn.lastSeen < limit) conn.socket.terminate()
-    }, Math.min(this.idleMs, 30_000))
+      const now = Date.now()
+      for (const conn of this.clients.values()) {
+        if (conn.lastSeen < now - this.idleMs) conn.socket.terminate()
+        // Clients ping only after a quiet spell, so a busy socket is asked at the protocol level.
+        else if (conn.lastSeen < now - this.idleMs / 2 && conn.socket.readyState === conn.socket.OPEN) conn.socket.ping()
+      }
+    }, Math.min(this.idleMs / 4, 30_000))
     this.sweeper.unref()
   }
 }
