@@ -214,14 +214,13 @@ export interface MemberRecord {
 }
 
 /** Member records of a conversation, owner first, then administrators, then by joining. */
-export function memberRecords(ctx: AppContext, conversationId: number, viewerId: number): MemberRecord[] {
+export function memberRecords(ctx: AppContext, conversationId: number, viewerId: number, friends = friendIds(ctx, viewerId)): MemberRecord[] {
   const rows = ctx.db
     .prepare(
       `SELECT m.user_id, m.role, u.nickname, u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = ? ORDER BY m.role ASC, m.joined_at ASC, m.user_id ASC`,
     )
     .all(conversationId) as { user_id: number; role: number; nickname: string; avatar: string }[]
-  const friends = friendIds(ctx, viewerId)
   return rows.map((r) => ({
     group_id: conversationId,
     user_id: r.user_id,
@@ -264,7 +263,13 @@ export function friendChat(ctx: AppContext, a: number, b: number): ConversationR
 }
 
 /** One conversation as the given member's list holds it. */
-export function conversationRecord(ctx: AppContext, c: ConversationRow, member: MemberRow, users = new Map<number, PublicUser>()) {
+export function conversationRecord(
+  ctx: AppContext,
+  c: ConversationRow,
+  member: MemberRow,
+  users = new Map<number, PublicUser>(),
+  friends?: Set<number>,
+) {
   const me = users.get(member.user_id) ?? userById(ctx, member.user_id)
   users.set(me.id, me)
   const last = latestVisible(ctx, c.id, member.cleared_until)
@@ -296,7 +301,7 @@ export function conversationRecord(ctx: AppContext, c: ConversationRow, member: 
     record.friends_user = { user_id: otherId, user: other, is_online: ctx.hub.isOnline(otherId) ? 1 : 0 }
     record.group_user = []
   } else {
-    record.group_user = memberRecords(ctx, c.id, member.user_id)
+    record.group_user = memberRecords(ctx, c.id, member.user_id, friends ?? friendIds(ctx, member.user_id))
   }
   return record
 }
@@ -313,6 +318,7 @@ export function conversationsOf(ctx: AppContext, userId: number) {
     )
     .all(userId) as (ConversationRow & Record<string, number>)[]
   const users = new Map<number, PublicUser>()
+  const friends = friendIds(ctx, userId)
   return rows.map((r) =>
     conversationRecord(ctx, r, {
       conversation_id: r.id,
@@ -324,7 +330,7 @@ export function conversationsOf(ctx: AppContext, userId: number) {
       unread: r.m_unread,
       cleared_until: r.m_cleared_until,
       joined_at: r.m_joined_at,
-    }, users),
+    }, users, friends),
   )
 }
 
