@@ -92,3 +92,57 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
 let phoneSeq = 0
 /** A phone number no other test of this run uses. */
 export const freshPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
+
+export interface ApiAnswer {
+  status: number
+  body: { code: number; message: string; data: any }
+}
+/** A JSON call to the backend's API, as the client sends it. */
+export async function apiCall(origin: string, method: string, p: string, body?: unknown, token?: string): Promise<ApiAnswer> {
+  const res = await fetch(`${origin}/api/apis${p}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as ApiAnswer['body'] }
+}
+
+export interface Account {
+  phone: string
+  token: string
+  profile: { id: number } & Record<string, unknown>
+}
+/** A new account signed in by SMS code (the fixed code 1234, so it has no password yet), with its profile. */
+export async function newAccount(origin: string, phone = freshPhone()): Promise<Account> {
+  const code = await apiCall(origin, 'POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
+  if (code.status !== 200) throw new Error(`sending the code to ${phone}: ${code.status} ${code.body.message}`)
+  const login = await apiCall(origin, 'POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })
+  const token = login.body.data?.token as string | undefined
+  if (!token) throw new Error(`signing in ${phone}: ${login.status} ${login.body.message}`)
+  const profile = (await apiCall(origin, 'GET', '/profile/info', undefined, token)).body.data as Account['profile']
+  return { phone, token, profile }
+}
+
+/**
+ * Stores the token and profile as a sign-in leaves them, before the app starts. Only once per tab, so a reload
+ * keeps whatever the app wrote since (a sign-out stays signed out).
+ */
+export async function seedSession(page: Page, token: string, profile: unknown): Promise<void> {
+  await page.addInitScript(
+    ([t, p]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+        localStorage.setItem('USER_INFO', JSON.stringify(p))
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [token, profile] as const,
+  )
+}
+
+/** A new account, signed in in `page` before its first load. */
+export async function signIn(page: Page, origin: string, phone?: string): Promise<Account> {
+  const account = await newAccount(origin, phone)
+  await seedSession(page, account.token, account.profile)
+  return account
+}
