@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { newAccount, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -57,11 +57,7 @@ describe('avatar upload through the crop view', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-pic-'))
     const picture = path.join(dir, 'wide.png')
     fs.writeFileSync(picture, gradientPng(900, 600))
-    const account = freshPhone()
-    const code = await e2e.server.app.inject({ method: 'POST', url: '/api/apis/verification/auth_verification_code', payload: { account, type: 'login' } })
-    expect(code.statusCode).toBe(200)
-    const login = await e2e.server.app.inject({ method: 'POST', url: '/api/apis/auth/code_registration_or_login', payload: { account, verify_code: '1234' } })
-    const token = JSON.parse(login.body).data.token as string
+    const { token } = await newAccount(e2e.origin)
 
     const { page } = await e2e.phone()
     await page.goto(e2e.origin)

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { newAccount, seedSession, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 let dir: string
@@ -78,29 +78,16 @@ interface Person {
 }
 
 async function account(nickname: string): Promise<Person> {
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const login = await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })
-  const token = login.body.data.token as string
+  const { token, profile } = await newAccount(e2e.origin)
   await api('PUT', '/profile/edit_info', { nickname }, token)
-  const me = await api('GET', '/profile/info', undefined, token)
-  return { id: me.body.data.id, token, nickname }
+  return { id: profile.id, token, nickname }
 }
 
 /** A phone of its own, signed in as this person, on the circles tab with the channel open. */
 async function phoneOf(p: Person): Promise<Page> {
   const profile = (await api('GET', '/profile/info', undefined, p.token)).body.data
   const { page } = await e2e.phone()
-  await page.addInitScript(
-    ([t, u]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(u))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [p.token, profile] as const,
-  )
+  await seedSession(page, p.token, profile)
   await page.goto(e2e.origin)
   await page.locator('.q-tabbar').getByText('圈子').tap()
   await screen(page, 'pages/group/index').waitFor()

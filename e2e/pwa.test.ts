@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { newAccount, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -8,14 +8,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e?.close()
 })
-
-async function register(): Promise<string> {
-  const phone = freshPhone()
-  const api = (url: string, payload: unknown) => e.server.app.inject({ method: 'POST', url: `/api/apis${url}`, payload: payload as object })
-  await api('/verification/auth_verification_code', { account: phone, type: 'register' })
-  const r = await api('/auth/account_register', { account: phone, verify_code: '1234', password: 'secret123', password_confirmation: 'secret123' })
-  return JSON.parse(r.body).data.token
-}
 
 describe('installable app', () => {
   it('links a manifest with name, standalone portrait display, theme colour and loadable PNG icons', async () => {
@@ -52,7 +44,7 @@ describe('installable app', () => {
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)
     expect(scope).toBe(`${e.origin}/`)
 
-    const token = await register()
+    const { token } = await newAccount(e.origin)
     await page.evaluate((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
     await context.setOffline(true)
     await page.reload()

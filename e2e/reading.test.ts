@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -20,29 +20,8 @@ afterAll(() => e2e?.close())
 const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 
 async function signedIn(): Promise<Page> {
-  const phone = freshPhone()
-  const api = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(`${e2e.origin}/api/apis${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    })
-    return (await res.json()) as { code: number; data: any }
-  }
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token as string
-  const profile = (await api('GET', '/profile/info', undefined, token)).data
   const { page } = await e2e.phone()
-  await page.addInitScript(
-    ([t, p]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(p))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [token, profile] as const,
-  )
+  await signIn(page, e2e.origin)
   await page.goto(`${e2e.origin}/#/pages/home/index`)
   return page
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { signIn, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -11,15 +11,8 @@ afterAll(async () => {
 })
 
 async function signedInPhone(hash = '') {
-  const phone = freshPhone()
-  const api = (url: string, payload: object) => e.server.app.inject({ method: 'POST', url: `/api/apis${url}`, payload })
-  await api('/verification/auth_verification_code', { account: phone, type: 'register' })
-  const r = await api('/auth/account_register', { account: phone, verify_code: '1234', password: 'secret123', password_confirmation: 'secret123' })
-  const token = JSON.parse(r.body).data.token as string
   const { page } = await e.phone()
-  await page.addInitScript((t) => {
-    if (window === window.top) localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-  }, token)
+  await signIn(page, e.origin)
   // Marketplace pages stay off the network: each answers with a small page naming its address.
   await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) =>
     route.fulfill({ contentType: 'text/html', body: `<html><body><h1>seller page</h1><p id="at">${route.request().url()}</p></body></html>` }),

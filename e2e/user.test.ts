@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -17,30 +17,8 @@ const shot = async (page: Page, name: string) => {
 
 /** A new account signed in by SMS code (so it has no password yet), with its token and profile stored as a sign-in leaves them. */
 async function signedIn(): Promise<{ page: Page; token: string }> {
-  const phone = freshPhone()
-  const api = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(`${e2e.origin}/api/apis${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    })
-    return (await res.json()) as { code: number; data: any }
-  }
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const login = await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })
-  const token = login.data.token as string
-  const profile = (await api('GET', '/profile/info', undefined, token)).data
   const { page } = await e2e.phone()
-  await page.addInitScript(
-    ([t, p]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(p))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [token, profile] as const,
-  )
+  const { token } = await signIn(page, e2e.origin)
   await page.goto(e2e.origin)
   return { page, token }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 let category: { id: number; name: string }
@@ -36,26 +36,13 @@ async function api(method: string, p: string, body?: unknown, token?: string) {
 
 /** A signed-in phone; its storage is seeded once, so a reload keeps whatever the app wrote. */
 async function signedIn(): Promise<{ page: Page; token: string; id: number; dialogs: string[] }> {
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token as string
-  const profile = (await api('GET', '/profile/info', undefined, token)).data
   const { page } = await e2e.phone()
   const dialogs: string[] = []
   page.on('dialog', (d) => {
     dialogs.push(`${d.type()}: ${d.message()}`)
     void d.dismiss()
   })
-  await page.addInitScript(
-    ([t, p]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(p))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [token, profile] as const,
-  )
+  const { token, profile } = await signIn(page, e2e.origin)
   await page.goto(e2e.origin)
   await screen(page, 'pages/users/index').getByText('文章草稿').waitFor()
   return { page, token, id: profile.id, dialogs }

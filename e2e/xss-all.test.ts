@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addLevelValue } from '../server/src/routes/users/model'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { newAccount, startE2E, type E2E } from './harness'
 
 const pages = path.resolve(__dirname, '../src')
 const built = (route: string) => fs.existsSync(path.join(pages, `${route}.vue`))
@@ -37,12 +37,8 @@ async function api(method: string, url: string, body?: unknown, token?: string) 
 }
 
 async function author() {
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'register' })
-  const r = await api('POST', '/auth/account_register', { account: phone, verify_code: '1234', password: 'secret123', password_confirmation: 'secret123' })
-  const token = r.data.token as string
-  const id = (await api('GET', '/profile/info', undefined, token)).data.id as number
-  return { token, id }
+  const { token, profile } = await newAccount(e.origin)
+  return { token, id: profile.id }
 }
 
 /** Records every dialog, print and script-driven call the vectors aim at, in every frame. */

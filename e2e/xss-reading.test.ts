@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { newAccount, startE2E, type E2E } from './harness'
 
 const DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../shared/fixtures/xss')
 const fixtures = process.env.XSS_FIXTURES ?? (fs.existsSync(DIR) ? DIR : '/work/shared/fixtures/xss')
@@ -52,10 +52,7 @@ async function api(method: string, p: string, body?: unknown) {
 
 beforeAll(async () => {
   e2e = await startE2E()
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token
-  profile = (await api('GET', '/profile/info')).data
+  ;({ token, profile } = await newAccount(e2e.origin))
   const me = (profile as { id: number }).id
   const db = e2e.server.ctx.db
   const now = Math.floor(Date.now() / 1000)
