@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTextVNode, h } from 'vue'
-import { foldsByHeight, slotWarning } from './fold'
+import { foldsByHeight, slotWarning, useFold } from './fold'
 
 describe('folds', () => {
   it.each([
@@ -19,5 +19,20 @@ describe('folds', () => {
     ['nothing', [], 'conponents:OverflowHidden 外层需要有一个文本类型的标签'],
   ])('%s', (_, nodes, want) => {
     expect(slotWarning(nodes)).toBe(want)
+  })
+})
+
+describe('the fold button', () => {
+  it.each([
+    // isFirst, taps, folded after, button after
+    [false, 1, false, true],
+    [false, 2, true, true],
+    [true, 1, false, false],
+    [true, 2, false, false],
+  ])('isFirst %s, %i taps: folded %s, button %s', (isFirst, taps, foldedAfter, buttonAfter) => {
+    const fold = useFold(() => isFirst)
+    fold.button.value = true
+    for (let i = 0; i < taps; i++) fold.tap()
+    expect([fold.folded.value, fold.button.value]).toEqual([foldedAfter, buttonAfter])
   })
 })

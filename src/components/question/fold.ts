@@ -1,5 +1,5 @@
 import type { VNode } from 'vue'
-import { Comment, Fragment, Text } from 'vue'
+import { Comment, Fragment, Text, ref } from 'vue'
 
 export const FOLD_LIMIT_PX = 300
 
@@ -16,4 +16,27 @@ export function slotWarning(nodes: VNode[]): string | undefined {
   const only = real[0]
   if (!only || typeof only.type !== 'string' || !TEXT_TAGS.has(only.type)) return 'conponents:OverflowHidden 外层需要有一个文本类型的标签'
   return undefined
+}
+
+export interface FoldProps {
+  /** The first tap unfolds for good and the button goes. */
+  isFirst?: boolean
+  searchLab?: string
+  showRow?: number
+  foldBtnAlign?: 'left' | 'center' | 'right'
+  btnColor?: string
+}
+export const FOLD_DEFAULTS = { isFirst: false, searchLab: '', showRow: 3, foldBtnAlign: 'right', btnColor: '#039AFB' } as const
+
+/** Folded or not, and whether the "展开全部" button shows (the measuring component decides when it first does). */
+export function useFold(isFirst: () => boolean) {
+  const folded = ref(true)
+  const button = ref(false)
+  function tap() {
+    if (isFirst()) {
+      folded.value = false
+      button.value = false
+    } else folded.value = !folded.value
+  }
+  return { folded, button, tap }
 }
