@@ -273,11 +273,20 @@ describe('sending', () => {
     ['fails', () => Promise.reject(new Error('x'))],
     ['is refused', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
     ['answers another code', async () => ({ ok: true, value: { data: { code: 500, data: msg(3, ME) } } })],
-  ])('a send that %s adds no row', async (_n, answer) => {
+  ])('a send that %s adds no row and gives the typed text back', async (_n, answer) => {
     const chat = setup({ send: answer as never })
     chat.setInput('hi')
-    await chat.sendText()
+    const sending = chat.sendText()
+    expect(chat.state.inputText).toBe('')
+    await sending
     expect(common.chatRows).toEqual([])
+    expect(chat.state.inputText).toBe('hi')
+  })
+
+  it('an accepted send leaves the input empty', async () => {
+    const chat = setup()
+    chat.setInput('hi')
+    await chat.sendText()
     expect(chat.state.inputText).toBe('')
   })
 

@@ -149,12 +149,16 @@ export function createChat(deps: ChatDeps) {
     return true
   }
 
-  function sendText() {
+  async function sendText() {
     closeDrawer()
-    if (!state.inputText) return Promise.resolve(false)
-    const content = emojiToHtml(state.inputText, state.catalogue.default)
+    const typed = state.inputText
+    if (!typed) return false
+    const content = emojiToHtml(typed, state.catalogue.default)
     state.inputText = ''
-    return send('text', { content, msg: '', extra: [] })
+    const sent = await send('text', { content, msg: '', extra: [] })
+    // Nothing typed is lost: a send that did not go through puts the text back.
+    if (!sent && !state.inputText) state.inputText = typed
+    return sent
   }
 
   function tapEmoji(e: Emoji, set: number) {
