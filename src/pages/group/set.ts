@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { chatHttp, groupHttp } from '../../api/services'
 import { parseUploadAnswer, sendFile } from '../../api/upload'
+import { $go, fui } from '../../app/go'
 import { settings } from '../../app/settings'
 import { platform } from '../../platform'
 import { rewritePreview } from '../../store/frames'
@@ -54,6 +55,16 @@ const accepted = async (call: Promise<{ ok: boolean }>) => {
     return false
   }
 }
+
+/** The settings as the two settings screens run them: messages through the app's feedback, leaving back to the list. */
+export const screenSettings = (common: CommonLike) =>
+  createSettings({
+    common,
+    toast: fui.toast,
+    notify: (t) => platform.feedback.notify(t, 'success'),
+    confirm: (content) => platform.feedback.confirm({ title: '提示', content }),
+    toList: () => $go({ type: 'switchTab', url: '/pages/group/index' }).catch(() => {}),
+  })
 
 /** Circle and friend-chat settings: every change goes to the backend first and is copied on acceptance. */
 export function createSettings(deps: SettingsDeps) {
