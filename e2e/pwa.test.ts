@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startE2E, type E2E } from './harness'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumPath, newAccount, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -29,6 +33,29 @@ describe('installable app', () => {
       const body = await img.body()
       // PNG width and height sit at bytes 16..23 of the IHDR chunk.
       expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([w, h])
+    }
+  })
+
+  it('passes the browser\'s own installability checks', async () => {
+    // Installing needs a real profile: a throwaway (incognito) context is never installable.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 375, height: 812 },
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto(e.origin)
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(installabilityErrors).toEqual([])
+    } finally {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
     }
   })
 
