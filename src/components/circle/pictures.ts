@@ -3,6 +3,7 @@ import { settings } from '../../app/settings'
 import { checkPicture, countMessage, DELETE_REFUSED, parseUploadAnswer, sendFile, type UploadStatus } from '../../api/upload'
 import { platform } from '../../platform'
 import type { LocalFile } from '../../platform/files'
+import type { NativeResponse, Reply } from '../../api/request'
 
 export interface PictureEntry {
   key: number
@@ -128,4 +129,39 @@ export function createPictureSet(given: PictureSetOptions = {}) {
   }
 
   return { options: o, list, add, choose, remove, move, clear, preview, ready: () => readyUrls(list), retry: upload }
+}
+
+export interface PictureFormSend {
+  /** Set while the call is out; a second submit meanwhile does nothing. */
+  state: { sending: boolean }
+  pictures: Pick<PictureSet, 'ready'>
+  toast(text: string): void
+  /** The call with the pictures' addresses; "native" mode, so the envelope is `data`. */
+  send(urls: string[]): Promise<Reply<NativeResponse>>
+  /** Shown on acceptance, before `after` runs `afterMs` later. */
+  done: string
+  after(): unknown
+  afterMs: number
+}
+
+/** Sends a form with pictures: every listed picture needs its answer first; true once the backend accepted (code 200). */
+export async function sendPictureForm(o: PictureFormSend): Promise<boolean> {
+  if (o.state.sending) return false
+  const pics = o.pictures.ready()
+  if (!pics.ok) {
+    o.toast(pics.message)
+    return false
+  }
+  o.state.sending = true
+  try {
+    const reply = await o.send(pics.urls)
+    if (!reply.ok || reply.value.data?.code !== 200) return false
+    o.toast(o.done)
+    setTimeout(() => o.after(), o.afterMs)
+    return true
+  } catch {
+    return false
+  } finally {
+    o.state.sending = false
+  }
 }

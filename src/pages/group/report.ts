@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { reportHttp } from '../../api/services'
-import type { PictureSet } from '../../components/circle/pictures'
+import { sendPictureForm, type PictureSet } from '../../components/circle/pictures'
 
 export interface ReportReason {
   id: number
@@ -63,26 +63,16 @@ export function createReportForm(deps: ReportDeps) {
     }
   }
 
-  async function submit(): Promise<boolean> {
-    if (state.sending) return false
-    const pics = deps.pictures.ready()
-    if (!pics.ok) {
-      deps.toast(pics.message)
-      return false
-    }
-    state.sending = true
-    try {
-      const reply = await http.report_store({ ...reportBody(state.target, state.reason, state.content, pics.urls) })
-      if (!reply.ok || reply.value.data?.code !== 200) return false
-      deps.toast(REPORT_DONE)
-      setTimeout(deps.back, BACK_AFTER_MS)
-      return true
-    } catch {
-      return false
-    } finally {
-      state.sending = false
-    }
-  }
+  const submit = () =>
+    sendPictureForm({
+      state,
+      pictures: deps.pictures,
+      toast: deps.toast,
+      send: (urls) => http.report_store({ ...reportBody(state.target, state.reason, state.content, urls) }),
+      done: REPORT_DONE,
+      after: deps.back,
+      afterMs: BACK_AFTER_MS,
+    })
 
   return { state, load, submit }
 }
