@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatform } from '../../platform'
-import { memoryStorage } from '../../platform/storage'
+import { describe, expect, it, vi } from 'vitest'
+import { memoryStorageEachTest } from '../../../test/fakes'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../platform/editor/editor'
 import { draftKey, DRAFT_DELAY_MS } from '../../components/common/drafts'
 import { ANSWERED, createAnswerScreen, DRAFT_SAVED, hasContent, HANDOVER_WAIT_MS, NO_CONTENT, type QuestionInfo } from './answer_question'
@@ -20,17 +19,7 @@ function editorWith(html = EMPTY_EDITOR_HTML) {
   return { handle, type: (h: string) => void (content = h) }
 }
 
-let storage: ReturnType<typeof memoryStorage>
-let restore: () => void
-beforeEach(() => {
-  storage = memoryStorage()
-  restore = usePlatform({ storage })
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  restore()
-  vi.useRealTimers()
-})
+const env = memoryStorageEachTest()
 
 function setup(answer: () => Promise<unknown> = async () => ok(undefined)) {
   const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => ok({ ...QUESTION, content: '问题描述' })) }
@@ -104,7 +93,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(DRAFT_DELAY_MS)
     expect(s.toasts).toEqual([])
     expect(s.back).not.toHaveBeenCalled()
-    expect(storage.get(draftKey('qa/answer_question', '8'))).toMatchObject({ content: '<p>重要的回答</p>' })
+    expect(env.storage.get(draftKey('qa/answer_question', '8'))).toMatchObject({ content: '<p>重要的回答</p>' })
   })
 })
 

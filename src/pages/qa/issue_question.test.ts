@@ -1,23 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatform } from '../../platform'
-import { memoryStorage } from '../../platform/storage'
+import { describe, expect, it, vi } from 'vitest'
+import { memoryStorageEachTest } from '../../../test/fakes'
 import { draftKey } from '../../components/common/drafts'
 import { checkIssue, createAskScreen, PUBLISHED, QA_FEED } from './issue_question'
 
 const ok = <T>(value: T) => ({ ok: true as const, value })
 const uploaded = (url: string) => ({ ok: true as const, status: 'success' as const, res: { code: 200, data: { file_url: url } }, param: 0 })
 
-let storage: ReturnType<typeof memoryStorage>
-let restore: () => void
-beforeEach(() => {
-  storage = memoryStorage()
-  restore = usePlatform({ storage })
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  restore()
-  vi.useRealTimers()
-})
+const env = memoryStorageEachTest()
 
 function setup(answer: () => Promise<unknown> = async () => ok(undefined)) {
   const http = { addQuestion: vi.fn(answer) }
@@ -64,7 +53,7 @@ describe('ask screen', () => {
     expect(toasts).toEqual([PUBLISHED])
     expect(relaunch).toHaveBeenCalledWith(QA_FEED)
     vi.runAllTimers()
-    expect(storage.get(draftKey('qa/issue_question'))).toBeUndefined()
+    expect(env.storage.get(draftKey('qa/issue_question'))).toBeUndefined()
   })
 
   it('a refused send neither restarts nor toasts, and the next visit finds the text again', async () => {

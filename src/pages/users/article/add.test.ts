@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatform } from '../../../platform'
-import { memoryStorage } from '../../../platform/storage'
+import { describe, expect, it, vi } from 'vitest'
+import { memoryStorageEachTest } from '../../../../test/fakes'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../../platform/editor/editor'
 import type { PictureUploader } from '../../../platform/editor/picture'
 import { draftKey } from '../../../components/common/drafts'
@@ -45,17 +44,7 @@ function uploaderOf(urls: (string | undefined)[]): PictureUploader & { removed: 
   return u
 }
 
-let storage: ReturnType<typeof memoryStorage>
-let restore: () => void
-beforeEach(() => {
-  storage = memoryStorage()
-  restore = usePlatform({ storage })
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  restore()
-  vi.useRealTimers()
-})
+const env = memoryStorageEachTest()
 
 function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<unknown>; update?: () => Promise<unknown> } = {}) {
   let resolveCats!: () => void
@@ -205,7 +194,7 @@ describe('publishing and saving drafts', () => {
     expect(toasts).toEqual([])
     expect(toMine).not.toHaveBeenCalled()
     expect(ed.handle.getContents()).toBe('<p>很长的正文</p>')
-    expect(storage.get(draftKey('users/article/add', ''))).toMatchObject({ title: '写了一半', content: '<p>很长的正文</p>' })
+    expect(env.storage.get(draftKey('users/article/add', ''))).toMatchObject({ title: '写了一半', content: '<p>很长的正文</p>' })
   })
 
   it('a second tap while the first send runs sends nothing more', async () => {
@@ -248,6 +237,6 @@ describe('local draft', () => {
     expect(b.screen.state.selectValue?.value).toBe(2)
     expect(ed2.handle.getContents()).toBe('<p>草稿正文</p>')
     await b.screen.publish()
-    expect(storage.get(draftKey('users/article/add', ''))).toBeUndefined()
+    expect(env.storage.get(draftKey('users/article/add', ''))).toBeUndefined()
   })
 })
