@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import { fetchTransport, type HttpRequest, type HttpResponse } from '../platform/http'
 import { memoryStorage } from '../platform/storage'
 import { configurePipeline, request, RequestFailure, type Mode } from './request'
@@ -24,14 +24,11 @@ beforeEach(() => {
   loading = []
   logins = 0
   storage.clear()
-  const feedback: Feedback = {
+  const feedback = quietFeedback({
     toast: (t, d) => void toasts.push([t, d]),
     showLoading: (t) => void loading.push(t),
     hideLoading: () => void loading.push('hide'),
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  })
   restore = usePlatform({
     feedback,
     storage,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import type { HttpRequest, HttpResponse } from '../platform/http'
 import { memoryStorage } from '../platform/storage'
 import { configurePipeline, type Mode } from './request'
@@ -96,14 +96,7 @@ const body = { code: 200, message: '', data: { x: 1 } }
 beforeEach(() => {
   sent = []
   loading = []
-  const feedback: Feedback = {
-    toast: () => {},
-    showLoading: (t) => void loading.push(t),
-    hideLoading: () => {},
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  const feedback = quietFeedback({ showLoading: (t) => void loading.push(t) })
   restore = usePlatform({
     feedback,
     storage: memoryStorage(),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import type { LocalFile, UploadRequest, UploadResponse } from '../platform/files'
 import { memoryStorage } from '../platform/storage'
 import { settings, NETWORK_TIMEOUT } from '../app/settings'
@@ -32,14 +32,12 @@ beforeEach(() => {
   pickOpts = []
   uploads = []
   storage.clear()
-  const feedback: Feedback = {
+  const feedback = quietFeedback({
     toast: (t) => void toasts.push(t),
     showLoading: (t) => void loading.push(t),
     hideLoading: () => void loading.push('hide'),
-    notify: () => {},
-    confirm: async () => true,
     previewImage: (urls, i) => void previews.push([urls, i]),
-  }
+  })
   restore = usePlatform({
     feedback,
     storage,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mountFrame, type ScreenFixture } from '../../test/screens'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import { $go, buildAddress, fui, setRouteIntercept, type GoOptions } from './go'
 
 const HOME = 'pages/home/index'
@@ -17,14 +17,7 @@ let restore: () => void
 
 beforeEach(async () => {
   toasts = []
-  const feedback: Feedback = {
-    toast: (t, d) => void toasts.push([t, d]),
-    showLoading: () => {},
-    hideLoading: () => {},
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  const feedback = quietFeedback({ toast: (t, d) => void toasts.push([t, d]) })
   restore = usePlatform({ feedback })
   f = mountFrame([HOME, QA, DETAIL, REPORT, LOGIN, REG])
   await f.frame.reLaunch(HOME)

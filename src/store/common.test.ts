@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountFrame, type ScreenFixture } from '../../test/screens'
 import { configurePipeline, RequestFailure } from '../api/request'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import type { HttpRequest, HttpResponse } from '../platform/http'
 import type { SocketTask } from '../platform/socket'
 import { webStorage } from '../platform/storage'
@@ -75,14 +75,7 @@ beforeEach(async () => {
       return backing.size
     },
   })
-  const feedback: Feedback = {
-    toast: (t) => void toasts.push(t),
-    showLoading: () => {},
-    hideLoading: () => {},
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  const feedback = quietFeedback({ toast: (t) => void toasts.push(t) })
   restore = usePlatform({
     storage,
     feedback,

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { configurePipeline, RequestFailure } from '../api/request'
 import { usePlatform } from '../platform'
-import type { Feedback } from '../platform/feedback'
+import { quietFeedback } from '../../test/fakes'
 import type { HttpResponse } from '../platform/http'
 import { memoryStorage } from '../platform/storage'
 import { profile, useUserStore } from './user'
@@ -16,14 +16,7 @@ const before = { id: 5, nickname: '旧名' }
 
 beforeEach(() => {
   storage.clear()
-  const feedback: Feedback = {
-    toast: () => {},
-    showLoading: () => {},
-    hideLoading: () => {},
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  const feedback = quietFeedback()
   restore = usePlatform({ storage, feedback, http: async <T>() => answer() as HttpResponse<T> })
   configurePipeline({ host: () => 'https://api.test/api/apis', tokenKey: 'ecdfb_kltui', toLogin: () => {} })
   setActivePinia(createPinia())

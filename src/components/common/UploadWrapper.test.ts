@@ -2,7 +2,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { usePlatform } from '../../platform'
-import type { Feedback } from '../../platform/feedback'
+import { quietFeedback } from '../../../test/fakes'
 import type { ChooseImageOptions, LocalFile, UploadRequest, UploadResponse } from '../../platform/files'
 import { memoryStorage } from '../../platform/storage'
 import { settings } from '../../app/settings'
@@ -39,14 +39,7 @@ beforeEach(() => {
   opened.length = 0
   storage.clear()
   answer = async () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { file_url: 'http://h/uploads/a.jpg' } }) })
-  const feedback: Feedback = {
-    toast: (t) => void toasts.push(t),
-    showLoading: () => {},
-    hideLoading: () => {},
-    notify: () => {},
-    confirm: async () => true,
-    previewImage: () => {},
-  }
+  const feedback = quietFeedback({ toast: (t) => void toasts.push(t) })
   restore = usePlatform({
     feedback,
     storage,
