@@ -63,7 +63,7 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: true,
     frameworkErrors,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   })
   const db = openDatabase(config.dataDir)
   const domains = await loadDomains()

@@ -1,8 +1,11 @@
-import { closeToast, showConfirmDialog, showImagePreview, showNotify, showToast, showLoadingToast } from 'vant'
+import { closeToast, showNotify, showToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
-import 'vant/es/image-preview/style'
+
+// Dialogs and the picture viewer are fetched the first time they are used, not with the first screen.
+const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const imagePreview = () =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
 /** Toasts, the blocking loading indicator, the top message bar, dialogs and the picture viewer. */
 export interface Feedback {
@@ -39,11 +42,17 @@ export const vantFeedback: Feedback = {
     showNotify({ message: text, type, duration: 2000 })
   },
   confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消' }) {
-    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+    return dialog()
+      .then(({ showConfirmDialog }) =>
+        showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }),
+      )
       .then(() => true)
       .catch(() => false)
   },
   previewImage(urls, current) {
-    if (urls.length) showImagePreview({ images: urls, startPosition: current, loop: true, closeable: true })
+    if (urls.length)
+      void imagePreview().then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: current, loop: true, closeable: true }),
+      )
   },
 }
