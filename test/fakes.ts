@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { usePlatform } from '../src/platform'
 import type { Feedback } from '../src/platform/feedback'
+import type { ChooseImageOptions, LocalFile } from '../src/platform/files'
 import { memoryStorage } from '../src/platform/storage'
 
 /** Feedback that shows nothing and says yes to every confirm; pass the parts a test records. */
@@ -30,3 +31,13 @@ export function memoryStorageEachTest(): { storage: ReturnType<typeof memoryStor
   })
   return env
 }
+
+/** A picture picker handing out the queued picks in turn and noting each call's options; no pick left means the user cancelled. */
+export const queuedPicker =
+  (picks: LocalFile[][], opts: ChooseImageOptions[]) =>
+  async (o: ChooseImageOptions): Promise<LocalFile[]> => {
+    opts.push(o)
+    const next = picks.shift()
+    if (!next) throw new Error('cancelled')
+    return next
+  }

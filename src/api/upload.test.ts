@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatform } from '../platform'
-import { quietFeedback } from '../../test/fakes'
-import type { LocalFile, UploadRequest, UploadResponse } from '../platform/files'
+import { queuedPicker, quietFeedback } from '../../test/fakes'
+import type { ChooseImageOptions, LocalFile, UploadRequest, UploadResponse } from '../platform/files'
 import { memoryStorage } from '../platform/storage'
 import { settings, NETWORK_TIMEOUT } from '../app/settings'
 import { createImageUploader, overallStatus, uploadHeader, type UploadStatus } from './upload'
@@ -19,7 +19,7 @@ let toasts: string[]
 let loading: string[]
 let previews: [string[], number][]
 let picks: LocalFile[][]
-let pickOpts: unknown[]
+let pickOpts: ChooseImageOptions[]
 let uploads: Pending[]
 let restore: () => void
 const storage = memoryStorage()
@@ -41,12 +41,7 @@ beforeEach(() => {
   restore = usePlatform({
     feedback,
     storage,
-    chooseImage: async (o) => {
-      pickOpts.push(o)
-      const next = picks.shift()
-      if (!next) throw new Error('cancelled')
-      return next
-    },
+    chooseImage: queuedPicker(picks, pickOpts),
     upload: (req) => new Promise((resolve, reject) => uploads.push({ req, resolve, reject })),
   })
 })

@@ -2,7 +2,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { usePlatform } from '../../platform'
-import { quietFeedback } from '../../../test/fakes'
+import { queuedPicker, quietFeedback } from '../../../test/fakes'
 import type { ChooseImageOptions, LocalFile, UploadRequest, UploadResponse } from '../../platform/files'
 import { memoryStorage } from '../../platform/storage'
 import { settings } from '../../app/settings'
@@ -43,12 +43,7 @@ beforeEach(() => {
   restore = usePlatform({
     feedback,
     storage,
-    chooseImage: async (o) => {
-      pickOpts.push(o)
-      const next = picks.shift()
-      if (!next) throw new Error('cancelled')
-      return next
-    },
+    chooseImage: queuedPicker(picks, pickOpts),
     upload: (req) => {
       uploads.push(req)
       return answer()
