@@ -146,3 +146,6 @@ export async function signIn(page: Page, origin: string, phone?: string): Promis
   await seedSession(page, account.token, account.profile)
   return account
 }
+
+/** The screen on top for `route` (a covered one stays in the stack but is not it). */
+export const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
