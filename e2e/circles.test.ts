@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { newAccount, seedSession, startE2E, type E2E } from './harness'
+import { apiCall, newAccount, screen, seedSession, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 let dir: string
@@ -17,7 +17,6 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text }).waitFor()
 const shot = async (page: Page, name: string) => {
   if (!process.env.E2E_SHOTS) return
@@ -62,14 +61,7 @@ function png(name: string, rgb: [number, number, number]): string {
   return file
 }
 
-async function api(method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(`${e2e.origin}/api/apis${p}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } }
-}
+const api = (method: string, p: string, body?: unknown, token?: string) => apiCall(e2e.origin, method, p, body, token)
 
 interface Person {
   id: number

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, startE2E, type E2E } from './harness'
+import { screen, signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -16,8 +16,6 @@ beforeAll(async () => {
   for (let i = 1; i <= 25; i++) add.run(author, `推荐测试文章${i}`, at + i, at + i)
 })
 afterAll(() => e2e?.close())
-
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 
 async function signedIn(): Promise<Page> {
   const { page } = await e2e.phone()

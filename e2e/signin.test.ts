@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { freshPhone, screen, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(() => e2e?.close())
 
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 /** Every field labelled, every button, link and picture named. */
 async function namesAndLabels(page: Page) {
   const result = await new AxeBuilder({ page }).withRules(['label', 'button-name', 'link-name', 'image-alt']).analyze()

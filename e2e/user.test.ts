@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, startE2E, type E2E } from './harness'
+import { screen, signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -8,7 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => e2e?.close())
 
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 const shot = async (page: Page, name: string) => {
   if (!process.env.E2E_SHOTS) return
   await page.waitForTimeout(400) // let the push animation finish for the picture

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, startE2E, type E2E } from './harness'
+import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 let category: { id: number; name: string }
@@ -15,7 +15,6 @@ beforeAll(async () => {
 })
 afterAll(() => e2e?.close())
 
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 /** The visible bottom bar (its twin in the page flow is hidden and inert). */
 const bar = (page: Page, route: string) => screen(page, route).locator('.operation-bar')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
@@ -25,14 +24,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR
 let pictures = 0
 const picture = () => ({ name: `photo${++pictures}.png`, mimeType: 'image/png', buffer: PNG })
 
-async function api(method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(`${e2e.origin}/api/apis${p}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { code: number; data: any }
-}
+const api = async (method: string, p: string, body?: unknown, token?: string) => (await apiCall(e2e.origin, method, p, body, token)).body
 
 /** A signed-in phone; its storage is seeded once, so a reload keeps whatever the app wrote. */
 async function signedIn(): Promise<{ page: Page; token: string; id: number; dialogs: string[] }> {

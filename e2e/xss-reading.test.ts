@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newAccount, startE2E, type E2E } from './harness'
+import { newAccount, screen, startE2E, type E2E } from './harness'
 
 const DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../shared/fixtures/xss')
 const fixtures = process.env.XSS_FIXTURES ?? (fs.existsSync(DIR) ? DIR : '/work/shared/fixtures/xss')
@@ -130,8 +130,6 @@ async function phone(): Promise<Page> {
   )
   return page
 }
-
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 
 async function scrollToEnd(page: Page, route: string, inner = false) {
   const s = screen(page, route)
