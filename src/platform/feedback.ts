@@ -42,12 +42,17 @@ export const vantFeedback: Feedback = {
     showNotify({ message: text, type, duration: 2000 })
   },
   confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消' }) {
+    // Keyboard users continue from the control that opened the dialog once it is answered.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     return dialog()
       .then(({ showConfirmDialog }) =>
         showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }),
       )
       .then(() => true)
       .catch(() => false)
+      .finally(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true })
+      })
   },
   previewImage(urls, current) {
     if (urls.length)

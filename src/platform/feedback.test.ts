@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { vantFeedback } from './feedback'
+
+// Vant keeps one dialog in the page; wait until it shows this question before answering.
+async function answer(message: string, button: '.van-dialog__confirm' | '.van-dialog__cancel') {
+  const shown = () => {
+    const d = document.querySelector<HTMLElement>('.van-dialog')
+    return d && d.style.display !== 'none' && d.textContent?.includes(message) ? d : null
+  }
+  for (let i = 0; i < 200 && !shown(); i++) await new Promise((r) => setTimeout(r, 10))
+  shown()!.querySelector<HTMLElement>(button)!.click()
+}
+
+const openers: HTMLElement[] = []
+function focusedOpener() {
+  const b = document.createElement('button')
+  document.body.append(b)
+  openers.push(b)
+  b.focus()
+  return b
+}
+afterEach(() => {
+  for (const b of openers.splice(0)) b.remove()
+})
+
+describe('confirm dialog', () => {
+  it.each([
+    ['.van-dialog__confirm', true],
+    ['.van-dialog__cancel', false],
+  ] as const)('answered with %s resolves %s and gives focus back to the opener', async (button, expected) => {
+    const opener = focusedOpener()
+    const result = vantFeedback.confirm({ content: `确定要删除吗${button}` })
+    await answer(`确定要删除吗${button}`, button)
+    await expect(result).resolves.toBe(expected)
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('answers normally when the opener left the page meanwhile', async () => {
+    const opener = focusedOpener()
+    const result = vantFeedback.confirm({ content: '确定要退出登录吗？' })
+    opener.remove()
+    await answer('确定要退出登录吗？', '.van-dialog__confirm')
+    await expect(result).resolves.toBe(true)
+    expect(document.activeElement).not.toBe(opener)
+  })
+})
