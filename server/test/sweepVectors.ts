@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-const DIR = '/work/shared/fixtures/xss'
+// The shared fixtures sit beside the checkout.
+const BESIDE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures/xss')
+const DIR = fs.existsSync(BESIDE) ? BESIDE : '/work/shared/fixtures/xss'
 
 /** Every vector of the fixture lists, deduplicated, in file order. */
 export function allVectors(dir = process.env.XSS_FIXTURES ?? DIR): string[] {
