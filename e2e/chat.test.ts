@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { freshPhone, startE2E, type E2E } from './harness'
+import { freshPhone, seedSession, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 let dir: string
@@ -93,16 +93,7 @@ async function account(nickname: string): Promise<Person> {
 async function phoneOf(p: Person): Promise<Page> {
   const profile = (await api('GET', '/profile/info', undefined, p.token)).data
   const { page } = await e2e.phone()
-  await page.addInitScript(
-    ([t, u]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(u))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [p.token, profile] as const,
-  )
+  await seedSession(page, p.token, profile)
   await page.goto(e2e.origin)
   await page.locator('.q-tabbar').getByText('圈子').tap()
   await list(page).waitFor()

@@ -130,10 +130,14 @@ export async function newAccount(origin: string, phone = freshPhone()): Promise<
 export async function seedSession(page: Page, token: string, profile: unknown): Promise<void> {
   await page.addInitScript(
     ([t, p]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
-        localStorage.setItem('USER_INFO', JSON.stringify(p))
-        sessionStorage.setItem('seeded', '1')
+      try {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+          localStorage.setItem('USER_INFO', JSON.stringify(p))
+          sessionStorage.setItem('seeded', '1')
+        }
+      } catch {
+        // Sandboxed documents (web views, served files) have no storage: nothing to seed there.
       }
     },
     [token, profile] as const,
