@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startE2E, type E2E } from './harness'
+import { pngBytes } from './png'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -12,34 +12,6 @@ beforeAll(async () => {
 afterAll(() => e2e?.close())
 
 /** A w×h RGB gradient PNG, so the test needs no picture file. */
-function gradientPng(w: number, h: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const td = Buffer.concat([Buffer.from(type), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    td.copy(out, 4)
-    out.writeUInt32BE(crc(td), 8 + data.length)
-    return out
-  }
-  const raw = Buffer.alloc((w * 3 + 1) * h)
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) raw.set([(x * 255) / w, (y * 255) / h, 128], y * (w * 3 + 1) + 1 + x * 3)
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2], 8)
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): [number, number] | undefined {
@@ -56,7 +28,7 @@ describe('avatar upload through the crop view', () => {
   it('crops the picked picture to 400×400 under a round mask and uploads it as the avatar', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-pic-'))
     const picture = path.join(dir, 'wide.png')
-    fs.writeFileSync(picture, gradientPng(900, 600))
+    fs.writeFileSync(picture, pngBytes(900, 600, (x, y) => [(x * 255) / 900, (y * 255) / 600, 128]))
     const { token } = await newAccount(e2e.origin)
 
     const { page } = await e2e.phone()

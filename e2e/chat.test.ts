@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { freshPhone, seedSession, startE2E, type E2E } from './harness'
+import { pngFile } from './png'
 
 let e2e: E2E
 let dir: string
@@ -24,44 +24,6 @@ const shot = async (page: Page, name: string) => {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-${name}.png` })
 }
 
-function png(name: string): string {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, sum])
-  }
-  const w = 16
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(w, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [30, 120, 250]).flat())])
-  const file = path.join(dir, name)
-  fs.writeFileSync(
-    file,
-    Buffer.concat([
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: w }, () => row)))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  )
-  return file
-}
 
 async function api(method: string, p: string, body?: unknown, token?: string) {
   const res = await fetch(`${e2e.origin}/api/apis${p}`, {
@@ -182,7 +144,7 @@ describe('chat between two phones', () => {
     await chat(a).getByRole('button', { name: '更多' }).tap()
     const chooser = a.waitForEvent('filechooser')
     await chat(a).getByText('图片', { exact: true }).tap()
-    await (await chooser).setFiles(png('blue.png'))
+    await (await chooser).setFiles(pngFile(dir, 'blue.png', [30, 120, 250], 16))
     const picture = chat(b).locator('img.chat-row__picture')
     await picture.waitFor()
     await expect(picture.getAttribute('src')).resolves.toMatch(/\/uploads\/[0-9a-f]+\.jpg$/)

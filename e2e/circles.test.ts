@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { apiCall, newAccount, screen, seedSession, startE2E, type E2E } from './harness'
+import { pngFile } from './png'
 
 let e2e: E2E
 let dir: string
@@ -25,41 +25,6 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${process.env.E2E_SHOTS}/circles-${name}.png` })
 }
 
-/** A small one-colour PNG, so each picture is a real image of its own. */
-function png(name: string, rgb: [number, number, number]): string {
-  const w = 8
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(w, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())])
-  const raw = Buffer.concat(Array.from({ length: w }, () => row))
-  const file = path.join(dir, name)
-  fs.writeFileSync(
-    file,
-    Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]),
-  )
-  return file
-}
 
 const api = (method: string, p: string, body?: unknown, token?: string) => apiCall(e2e.origin, method, p, body, token)
 
@@ -136,7 +101,7 @@ describe('circles in three browsers', () => {
     await add.getByPlaceholder('请输入圈子名称').fill('出海卖家圈')
     const chooser = o.waitForEvent('filechooser')
     await add.getByText('请选择头像').tap()
-    await (await chooser).setFiles(png('avatar.png', [250, 91, 0]))
+    await (await chooser).setFiles(pngFile(dir, 'avatar.png', [250, 91, 0]))
     await add.locator('img.add-group__avatar').waitFor()
     await add.getByText('请选择用户').tap()
     const choice = o.locator('.user-choice')
@@ -223,7 +188,7 @@ describe('circles in three browsers', () => {
     await post.getByPlaceholder('说点什么 , 万一火了呢').fill('今天三个站点都出单了')
     const pics = s.waitForEvent('filechooser')
     await post.getByRole('button', { name: '添加图片' }).tap()
-    await (await pics).setFiles([png('p1.png', [200, 30, 30]), png('p2.png', [30, 200, 30]), png('p3.png', [30, 30, 200])])
+    await (await pics).setFiles([pngFile(dir, 'p1.png', [200, 30, 30]), pngFile(dir, 'p2.png', [30, 200, 30]), pngFile(dir, 'p3.png', [30, 30, 200])])
     await expect.poll(() => post.locator('[data-status="success"]').count()).toBe(3)
     await shot(s, '4-post')
     await post.getByRole('button', { name: '提交' }).tap()
