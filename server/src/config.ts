@@ -30,7 +30,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    clientDir: path.resolve(env.CLIENT_DIR ?? './dist'),
+    // An empty CLIENT_DIR (development: Vite serves the client) serves no client at all.
+    clientDir: env.CLIENT_DIR === '' ? undefined : path.resolve(env.CLIENT_DIR ?? './dist'),
     smsFixedCode: code || undefined,
     seed: env.SEED === 'none' ? 'none' : 'demo',
     callKitSecret: env.CALLKIT_SECRET ?? 'qorva-callkit-dev-secret',

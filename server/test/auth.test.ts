@@ -138,6 +138,15 @@ describe('code delivery', () => {
   it.each(['12345', 'abcd', '12'])('refuses SMS_FIXED_CODE "%s" at start-up', (code) => {
     expect(() => configFromEnv({ SMS_FIXED_CODE: code })).toThrow()
   })
+
+  it.each([
+    [undefined, path.resolve('./dist')],
+    ['/srv/app', '/srv/app'],
+    // Development: Vite serves the client, and the backend must not serve the working folder instead.
+    ['', undefined],
+  ])('CLIENT_DIR %j serves the client from %j', (dir, served) => {
+    expect(configFromEnv(dir === undefined ? {} : { CLIENT_DIR: dir }).clientDir).toBe(served)
+  })
 })
 
 describe('stored secrets', () => {
