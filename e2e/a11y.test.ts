@@ -122,3 +122,28 @@ describe('accessibility of every built screen', () => {
     expect(failing).toEqual([])
   })
 })
+
+describe('keyboard', () => {
+  it('a confirmation dialog keeps focus inside until it is answered, then gives it back', async () => {
+    const { context } = await e.phone()
+    await context.addInitScript((t) => {
+      if (window === window.top) localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
+    }, token)
+    const page = await context.newPage()
+    await page.goto(`${e.origin}/#/pages/users/editUser`)
+    const signOut = page.getByRole('button', { name: '退出登录' })
+    await signOut.focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.van-dialog[role="dialog"]').waitFor()
+    const where: boolean[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      where.push(await page.evaluate(() => !!document.activeElement?.closest('.van-dialog')))
+    }
+    expect(where).toEqual([true, true, true, true])
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.locator('.van-dialog[role="dialog"]').waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.activeElement?.textContent?.includes('退出登录'))).toBe(true)
+    await context.close()
+  })
+})

@@ -1,6 +1,7 @@
 import { closeToast, showNotify, showToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/notify/style'
+import { openDialog, trapFocus } from './focusTrap'
 
 // Dialogs and the picture viewer are fetched the first time they are used, not with the first screen.
 const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
@@ -44,13 +45,18 @@ export const vantFeedback: Feedback = {
   confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消' }) {
     // Keyboard users continue from the control that opened the dialog once it is answered.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    let release = () => {}
     return dialog()
-      .then(({ showConfirmDialog }) =>
-        showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }),
-      )
+      .then(({ showConfirmDialog }) => {
+        const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+        release = trapFocus(() => openDialog())
+        setTimeout(() => openDialog()?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }), 0)
+        return answer
+      })
       .then(() => true)
       .catch(() => false)
       .finally(() => {
+        release()
         if (opener?.isConnected) opener.focus({ preventScroll: true })
       })
   },
