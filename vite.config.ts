@@ -77,6 +77,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    setupFiles: ['test/setup.ts'],
     pool: 'forks',
   },
 })
