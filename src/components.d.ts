@@ -25,6 +25,7 @@ declare module 'vue' {
     CircleStateList: typeof import('./components/circle/CircleStateList.vue')['default']
     CommentList: typeof import('./components/comment/CommentList.vue')['default']
     CommentThread: typeof import('./components/comment/CommentThread.vue')['default']
+    CommentThreadItem: typeof import('./components/comment/CommentThreadItem.vue')['default']
     ConversationRow: typeof import('./components/chat/ConversationRow.vue')['default']
     EmojiPanel: typeof import('./components/chat/EmojiPanel.vue')['default']
     EmptyResult: typeof import('./components/common/EmptyResult.vue')['default']
