@@ -112,16 +112,16 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
     decorateReply: false,
     maxAge: '7d',
     immutable: true,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => void res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       decorateReply: true,
-      setHeaders: (reply, file) => {
+      setHeaders: (res, file) => {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }
