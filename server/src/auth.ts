@@ -6,22 +6,27 @@ import { ApiError } from './http.js'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
 
-export function hashPassword(password: string): string {
+const scrypt = (password: string, salt: Buffer, keylen: number) =>
+  new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(password, salt, keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  )
+
+/** Hashing runs on libuv's thread pool, so a sign-in never stalls the other requests. */
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)
-  const key = crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  const key = await scrypt(password, salt, SCRYPT.keylen)
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false
   const [kind, saltB64, keyB64] = stored.split('$')
   if (kind !== 'scrypt' || !saltB64 || !keyB64) return false
   const expected = Buffer.from(keyB64, 'base64')
-  const key = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-  })
+  if (expected.length === 0) return false
+  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length)
   return crypto.timingSafeEqual(key, expected)
 }
 

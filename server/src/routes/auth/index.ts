@@ -44,7 +44,7 @@ export default defineDomain({
       async (req) => {
         const b = req.body as { account: string; password: string }
         const user = findByPhone(ctx, b.account)
-        if (!user || !verifyPassword(b.password, user.password_hash)) throw refuse('账号或密码错误')
+        if (!user || !(await verifyPassword(b.password, user.password_hash))) throw refuse('账号或密码错误')
         return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
       },
     )
@@ -85,7 +85,10 @@ export default defineDomain({
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         if (findByPhone(ctx, b.account)) throw refuse('该手机号已注册，请直接登录')
         checkCode(ctx, b.account, 'register', b.verify_code)
-        const user = createUser(ctx, { phone: b.account, password_hash: hashPassword(b.password) })
+        const hash = await hashPassword(b.password)
+        // Another registration of the same number may have finished while the hash was computed.
+        if (findByPhone(ctx, b.account)) throw refuse('该手机号已注册，请直接登录')
+        const user = createUser(ctx, { phone: b.account, password_hash: hash })
         return created({ token: ctx.sessions.issue(user.id) }, '注册成功')
       },
     )
@@ -99,7 +102,8 @@ export default defineDomain({
         const user = findByPhone(ctx, b.account)
         if (!user) throw refuse('该手机号尚未注册')
         checkCode(ctx, b.account, 'forgot_password', b.verify_code)
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(b.password), user.id)
+        const hash = await hashPassword(b.password)
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         ctx.sessions.revokeAll(user.id)
         return ok(null, '密码已重置')
       },

@@ -116,8 +116,9 @@ export default defineDomain({
         const b = req.body as { old_password: string; password: string; password_confirmation: string }
         const row = me(req.userId)
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
-        if (!verifyPassword(b.old_password, row.password_hash)) throw refuse('旧密码不正确')
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(b.password), row.id)
+        if (!(await verifyPassword(b.old_password, row.password_hash))) throw refuse('旧密码不正确')
+        const hash = await hashPassword(b.password)
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
         return ok(null, '修改成功')
       },
     )
@@ -130,7 +131,10 @@ export default defineDomain({
         const row = me(req.userId)
         if (row.password_hash) throw refuse('已设置过密码，请使用修改密码')
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(b.password), row.id)
+        const hash = await hashPassword(b.password)
+        // Set once: a second request that raced this one must not overwrite it.
+        const set = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, row.id)
+        if (set.changes === 0) throw refuse('已设置过密码，请使用修改密码')
         return ok(null, '设置成功')
       },
     )
