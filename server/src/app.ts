@@ -119,6 +119,8 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
       root: config.clientDir,
       prefix: '/',
       decorateReply: true,
+      // The header below decides caching; the file sender would otherwise overwrite it.
+      cacheControl: false,
       setHeaders: (res, file) => {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
