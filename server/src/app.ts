@@ -73,7 +73,7 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
     if (changed && d.name === 'users') fresh = true
   }
   const hub = new Hub()
-  const ctx: AppContext = { db, config, hub, sessions: sessions(db), sms: opts.sms ?? consoleSms }
+  const ctx: AppContext = { db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith(API_PREFIX)) return

@@ -32,38 +32,64 @@ export async function verifyPassword(password: string, stored: string | null | u
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
+/** A live session: its user and the id sockets bound through it are filed under. */
+export interface Session {
+  id: string
+  userId: number
+}
+
+/** What a session's end must reach besides the database: the sockets bound through it. */
+export interface SessionSockets {
+  closeSessions(sessionIds: string[]): void
+}
+
 export interface Sessions {
   issue(userId: number): string
   /** The user behind a token, or undefined for an unknown or revoked one. */
   resolve(token: string): number | undefined
+  /** The live session behind a token. */
+  find(token: string): Session | undefined
+  /** Ends the session of this token and closes its sockets at once. */
   revoke(token: string): void
-  revokeAll(userId: number): void
+  /**
+   * Ends every session of a user and closes their sockets; `except` (a token) keeps that one session,
+   * e.g. the one that just changed the password.
+   */
+  revokeAll(userId: number, opts?: { except?: string }): void
 }
 
-export function sessions(db: DB): Sessions {
+export function sessions(db: DB, sockets?: SessionSockets): Sessions {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
   const find = db.prepare(
-    `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+    `SELECT s.token_hash, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.cancelled_at IS NULL`,
   )
   const revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-  const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+  const live = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').pluck()
+  const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?')
+  const lookup = (token: string): Session | undefined => {
+    if (!token || token.length > 200) return undefined
+    const row = find.get(sha256(token)) as { token_hash: string; user_id: number } | undefined
+    return row && { id: row.token_hash, userId: row.user_id }
+  }
   return {
     issue(userId) {
       const token = crypto.randomBytes(32).toString('base64url')
       insert.run(sha256(token), userId, now())
       return token
     },
-    resolve(token) {
-      if (!token || token.length > 200) return undefined
-      const row = find.get(sha256(token)) as { user_id: number } | undefined
-      return row?.user_id
-    },
+    resolve: (token) => lookup(token)?.userId,
+    find: lookup,
     revoke(token) {
-      revoke.run(now(), sha256(token))
+      const id = sha256(token)
+      revoke.run(now(), id)
+      sockets?.closeSessions([id])
     },
-    revokeAll(userId) {
-      revokeAll.run(now(), userId)
+    revokeAll(userId, opts = {}) {
+      const kept = opts.except ? sha256(opts.except) : ''
+      const ended = live.all(userId, kept) as string[]
+      revokeAll.run(now(), userId, kept)
+      sockets?.closeSessions(ended)
     },
   }
 }
@@ -77,6 +103,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller; set on every route that is not public. */
     userId: number
+    /** The caller's session (see `Session.id`); set with `userId`. */
+    sessionId: string
   }
   interface FastifyContextConfig {
     /** Reachable without a session token. */
@@ -87,11 +115,13 @@ declare module 'fastify' {
 /** One hook for the whole tree: every route needs a live session unless it says it is public. */
 export function installAuth(app: FastifyInstance, s: Sessions) {
   app.decorateRequest('userId', 0)
+  app.decorateRequest('sessionId', '')
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || !req.routeOptions.url) return // static files, socket, not found
     if (req.routeOptions.config?.public) return
-    const userId = s.resolve(bearerOf(req))
-    if (!userId) throw new ApiError(401, '请先登录')
-    req.userId = userId
+    const session = s.find(bearerOf(req))
+    if (!session) throw new ApiError(401, '请先登录')
+    req.userId = session.userId
+    req.sessionId = session.id
   })
 }

@@ -10,12 +10,17 @@ interface Connection {
   id: string
   socket: WebSocket
   userId?: number
+  /** The session whose `bind_uid` bound it; the socket ends with that session. */
+  sessionId?: string
   lastSeen: number
 }
 
+/** Close code of a socket whose session ended (sign-out, password change, cancellation). */
+export const CLOSE_SESSION_ENDED = 4001
+
 /**
  * Every open socket by client id, and the sockets bound to each user.
- * A socket is anonymous until `bind_uid` ties it to the caller of that API request.
+ * A socket is anonymous until `bind_uid` ties it to the caller of that API request and that caller's session.
  */
 export class Hub {
   private clients = new Map<string, Connection>()
@@ -48,11 +53,15 @@ export class Hub {
     return conn.id
   }
 
-  /** Binds a connection to a user; a connection already bound to someone else is refused. */
-  bind(clientId: string, userId: number): 'ok' | 'unknown' | 'taken' {
+  /**
+   * Binds a connection to a user through one of the user's sessions; a connection already bound to someone
+   * else is refused. Binding again from another session of the same user moves it to that session.
+   */
+  bind(clientId: string, userId: number, sessionId: string): 'ok' | 'unknown' | 'taken' {
     const conn = this.clients.get(clientId)
     if (!conn) return 'unknown'
     if (conn.userId !== undefined && conn.userId !== userId) return 'taken'
+    conn.sessionId = sessionId
     if (conn.userId === userId) return 'ok'
     conn.userId = userId
     let set = this.byUser.get(userId)
@@ -75,9 +84,17 @@ export class Hub {
     }
   }
 
-  /** Closes every socket of a user (sign-out, cancellation). */
+  /** Closes every socket of a user. */
   disconnectUser(userId: number): void {
-    for (const conn of [...(this.byUser.get(userId) ?? [])]) conn.socket.close(4001, 'signed out')
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) this.end(conn, CLOSE_SESSION_ENDED, 'signed out')
+  }
+
+  /** Closes every socket bound through one of these sessions, at once: nothing more is pushed to them. */
+  closeSessions(sessionIds: string[]): void {
+    if (!sessionIds.length) return
+    const ended = new Set(sessionIds)
+    for (const conn of [...this.clients.values()])
+      if (conn.sessionId !== undefined && ended.has(conn.sessionId)) this.end(conn, CLOSE_SESSION_ENDED, 'session ended')
   }
 
   get size() {
@@ -97,6 +114,12 @@ export class Hub {
 
   private sendText(conn: Connection, text: string) {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+  }
+
+  /** Closes a socket and forgets it now, without waiting for the closing handshake. */
+  private end(conn: Connection, code: number, reason: string) {
+    this.drop(conn)
+    conn.socket.close(code, reason)
   }
 
   private drop(conn: Connection) {

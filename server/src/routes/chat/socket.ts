@@ -22,7 +22,7 @@ export function socketRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: { body: S.body({ client_id: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['client_id']) } },
     async (req) => {
       const { client_id } = req.body as { client_id: string }
-      const r = ctx.hub.bind(client_id, req.userId)
+      const r = ctx.hub.bind(client_id, req.userId, req.sessionId)
       if (r === 'unknown') throw refuse('连接不存在或已断开')
       if (r === 'taken') throw forbidden('该连接已绑定其他用户')
       return ok(undefined, '绑定成功')

@@ -119,6 +119,8 @@ export default defineDomain({
         if (!(await verifyPassword(b.old_password, row.password_hash))) throw refuse('旧密码不正确')
         const hash = await hashPassword(b.password)
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
+        // Whoever knew the old password is signed out everywhere but here.
+        ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
         return ok(null, '修改成功')
       },
     )
@@ -161,7 +163,6 @@ export default defineDomain({
           .run(Math.floor(Date.now() / 1000), row.id)
         ctx.sessions.revokeAll(row.id)
       })()
-      ctx.hub.disconnectUser(row.id)
       return ok(null, '账户已注销')
     })
   },
