@@ -59,12 +59,15 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
            WHERE cancelled_at IS NULL AND id <> ? AND (id = ? OR phone = ?) ORDER BY id LIMIT 20`,
         )
         .all(req.userId, numeric ?? -1, text) as { id: number; nickname: string; avatar: string }[]
-      const circles =
-        numeric === undefined
-          ? []
-          : (ctx.db
-              .prepare('SELECT id, name, avatar FROM conversations WHERE type = 1 AND deleted_at IS NULL AND id = ?')
-              .all(numeric) as { id: number; name: string; avatar: string }[])
+      // Circles by number, and open circles by a part of their name (two characters at least).
+      const like = text.length >= 2 ? `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` : null
+      const circles = ctx.db
+        .prepare(
+          `SELECT id, name, avatar FROM conversations
+           WHERE type = 1 AND deleted_at IS NULL AND (id = ? OR (? IS NOT NULL AND join_approval = 0 AND name LIKE ? ESCAPE '\\'))
+           ORDER BY id = ? DESC, id LIMIT 20`,
+        )
+        .all(numeric ?? -1, like, like, numeric ?? -1) as { id: number; name: string; avatar: string }[]
       const friends = friendIds(ctx, req.userId)
       return ok({
         friends: users.map((u) => ({ id: u.id, nickname: u.nickname, avatar: u.avatar || DEFAULT_AVATAR, is_join: friends.has(u.id) ? 1 : 0 })),

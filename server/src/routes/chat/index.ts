@@ -4,6 +4,7 @@ import { emojiRoutes } from './emoji.js'
 import { friendRoutes } from './friends.js'
 import { messageRoutes } from './messages.js'
 import { chatMigrations } from './schema.js'
+import { seedChat } from './seed.js'
 import { socketRoutes, watchPresence } from './socket.js'
 
 export default defineDomain({
@@ -17,5 +18,6 @@ export default defineDomain({
     socketRoutes(app, ctx)
     emojiRoutes(app, ctx)
   },
+  seed: seedChat,
   ready: watchPresence,
 })

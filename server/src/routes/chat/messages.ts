@@ -20,6 +20,18 @@ export const SEND_TYPE: Record<number, string> = { [TYPE_CIRCLE]: 'group', [TYPE
 
 const toId = { to_id: S.id }
 
+/** How long a send key is remembered: far longer than any client keeps retrying. */
+export const SEND_KEY_DAYS = 7
+const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The send key of a request (header `Idempotency-Key`), undefined when none was given. */
+function sendKeyOf(header: unknown): string | undefined {
+  const v = Array.isArray(header) ? header[0] : header
+  if (v === undefined || v === '') return undefined
+  if (typeof v !== 'string' || !SEND_KEY.test(v)) throw refuse('请求标识不正确')
+  return v
+}
+
 export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/group/group_message_list',
@@ -60,18 +72,40 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const b = req.body as { to_id: number; type: string; message_type: MessageType; data: { content: string; extra?: unknown } }
+      const key = sendKeyOf(req.headers['idempotency-key'])
+      if (key) {
+        // A repeat of a send that was stored (its answer was lost): the same message again, told to nobody a
+        // second time, even when the sender has left the conversation since.
+        const known = ctx.db
+          .prepare(
+            `SELECT m.* FROM message_send_keys k JOIN messages m ON m.id = k.message_id
+             WHERE k.user_id = ? AND k.send_key = ? AND m.conversation_id = ?`,
+          )
+          .get(req.userId, key, b.to_id) as MessageRow | undefined
+        if (known) return ok(messageRecord(ctx, known), '发送成功')
+      }
       const { conversation } = requireMember(ctx, b.to_id, req.userId)
       if (SEND_TYPE[conversation.type] !== b.type) throw refuse('会话类型不正确')
       if (conversation.type === TYPE_FRIEND && conversation.user_to_user_type !== 1) throw forbidden('对方还不是您的好友')
       const c = contentOf(b.message_type, b.data)
-      const row = storeMessage(ctx, {
-        conversationId: conversation.id,
-        fromId: req.userId,
-        type: b.message_type,
-        content: c.content,
-        msg: c.msg,
-        extra: c.extra,
-      })
+      const row = ctx.db.transaction(() => {
+        const stored = storeMessage(ctx, {
+          conversationId: conversation.id,
+          fromId: req.userId,
+          type: b.message_type,
+          content: c.content,
+          msg: c.msg,
+          extra: c.extra,
+        })
+        if (key) {
+          const now = Math.floor(Date.now() / 1000)
+          ctx.db.prepare('DELETE FROM message_send_keys WHERE created_at < ?').run(now - SEND_KEY_DAYS * 86400)
+          ctx.db
+            .prepare('INSERT OR REPLACE INTO message_send_keys (user_id, send_key, message_id, created_at) VALUES (?, ?, ?, ?)')
+            .run(req.userId, key, stored.id, now)
+        }
+        return stored
+      })()
       const record = messageRecord(ctx, row)
       pushToConversation(ctx, conversation.id, { type: 'message', data: record })
       return ok(record, '发送成功')

@@ -72,4 +72,13 @@ export const chatMigrations: string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (from_id, to_id)
    );`,
+  // A send the client repeats under the same key (its answer was lost) is answered with the stored message.
+  `CREATE TABLE message_send_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     send_key TEXT NOT NULL,
+     message_id INTEGER NOT NULL REFERENCES messages(id),
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, send_key)
+   );
+   CREATE INDEX message_send_keys_age ON message_send_keys(created_at);`,
 ]
