@@ -57,11 +57,20 @@ function fieldsOf(schema: unknown): string[] {
   return [...new Set([...Object.keys(s.body?.properties ?? {}), ...Object.keys(s.querystring?.properties ?? {})])]
 }
 
+/**
+ * Fastify's own reading of a hop count trusts nobody, so the count is given as a rule: the nearest
+ * `n` hops are the configured proxies.
+ */
+function proxyTrust(setting: ServerConfig['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting
+  return setting
+}
+
 export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: config.logger,
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: proxyTrust(config.trustProxy),
     frameworkErrors,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   })

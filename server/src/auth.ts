@@ -30,6 +30,19 @@ export async function verifyPassword(password: string, stored: string | null | u
   return crypto.timingSafeEqual(key, expected)
 }
 
+let dummy: Promise<string> | undefined
+
+/**
+ * Checks a sign-in password. Without a stored hash (an unknown phone, an account without a password)
+ * it still checks against a throw-away hash, so the answer takes as long as a wrong password does.
+ */
+export async function checkSignInPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored)
+  dummy ??= hashPassword(crypto.randomBytes(16).toString('base64'))
+  await verifyPassword(password, await dummy)
+  return false
+}
+
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
 /** A live session: its user and the id sockets bound through it are filed under. */

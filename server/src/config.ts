@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 /** Everything the reference backend can be told from outside, read once. */
@@ -18,9 +19,32 @@ export interface ServerConfig {
   uploadLimit: number
   /** Public origin used in stored file addresses when the request does not tell it. */
   publicUrl?: string
+  /**
+   * Whose forwarding headers (X-Forwarded-For and the like) are believed: nobody (false), the given
+   * number of proxy hops in front of the server, or proxies at these addresses / ranges.
+   */
+  trustProxy: false | number | string[]
   /** Turns rate limits off (benchmarks on loopback). */
   rateLimit: boolean
   logger: boolean
+}
+
+const isAddressOrRange = (text: string) => {
+  const [address, bits, ...rest] = text.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+/** Off unless set: a hop count, or a comma-separated list of proxy addresses or ranges. */
+export function trustProxyOf(value: string | undefined): ServerConfig['trustProxy'] {
+  const text = value?.trim() ?? ''
+  if (!text || text === 'off' || text === '0') return false
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+  if (!list.length || !list.every(isAddressOrRange))
+    throw new Error('TRUST_PROXY must be off, a hop count, or a comma-separated list of proxy addresses')
+  return list
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -37,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     callKitSecret: env.CALLKIT_SECRET ?? 'qorva-callkit-dev-secret',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     publicUrl: env.PUBLIC_URL || undefined,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     rateLimit: env.RATE_LIMIT !== 'off',
     logger: env.LOG === '1',
   }
@@ -51,6 +76,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     seed: 'none',
     callKitSecret: 'test-secret',
     uploadLimit: 10 * 1024 * 1024,
+    trustProxy: false,
     rateLimit: true,
     logger: false,
     ...over,

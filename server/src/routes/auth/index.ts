@@ -1,15 +1,17 @@
-import { hashPassword, verifyPassword } from '../../auth.js'
+import { checkSignInPassword, hashPassword } from '../../auth.js'
 import { defineDomain } from '../../domain.js'
 import { created, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
 import { checkCode, sendCode, type CodePurpose } from '../users/codes.js'
 import { createUser, findByPhone } from '../users/model.js'
+import { clearSignInFailures, guardMigrations, noteSignInFailure, refuseIfSignInLocked } from './guards.js'
 
 const PURPOSES: CodePurpose[] = ['login', 'register', 'bind_phone', 'forgot_password']
 
 export default defineDomain({
   name: 'auth',
   order: 1,
+  migrations: guardMigrations,
   routes(app, ctx) {
     const limited = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
 
@@ -43,8 +45,15 @@ export default defineDomain({
       },
       async (req) => {
         const b = req.body as { account: string; password: string }
+        refuseIfSignInLocked(ctx, b.account)
         const user = findByPhone(ctx, b.account)
-        if (!user || !(await verifyPassword(b.password, user.password_hash))) throw refuse('账号或密码错误')
+        // Unknown phones are checked against a throw-away hash: the answer and its timing are the same.
+        const right = await checkSignInPassword(b.password, user?.password_hash)
+        if (!user || !right) {
+          noteSignInFailure(ctx, b.account)
+          throw refuse('账号或密码错误')
+        }
+        clearSignInFailures(ctx, b.account)
         return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
       },
     )

@@ -25,7 +25,8 @@ const KINDS: Record<string, string> = {
 /** The origin stored addresses start with: the setting, else the one the client used. */
 export function originOf(req: FastifyRequest, publicUrl?: string): string {
   if (publicUrl) return publicUrl.replace(/\/$/, '')
-  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost').split(',')[0].trim()
+  // The forwarded host counts only from a trusted proxy (TRUST_PROXY); Fastify decides that.
+  const host = String(req.host || 'localhost').split(',')[0].trim()
   const safeHost = /^[\w.\-:[\]]+$/.test(host) ? host : 'localhost'
   return `${req.protocol}://${safeHost}`
 }
