@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -98,7 +99,10 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
   installEnvelope(app)
   installAuth(app, ctx.sessions)
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  // JSON answers above 1 KB go out compressed; request bodies are taken as sent.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+  // Chat frames are a few hundred bytes: deflating each one for every member costs more than it saves.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } })
   if (config.rateLimit) await app.register(fastifyRateLimit, { global: false })
 
   await app.register(
@@ -128,6 +132,8 @@ export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider }
       root: config.clientDir,
       prefix: '/',
       decorateReply: true,
+      // The build writes .br and .gz beside every text file; the browser gets the smallest it accepts.
+      preCompressed: true,
       // The header below decides caching; the file sender would otherwise overwrite it.
       cacheControl: false,
       setHeaders: (res, file) => {
