@@ -13,6 +13,7 @@ import { migrate, openDatabase } from './db.js'
 import type { AppContext, Domain } from './domain.js'
 import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
+import { keyInDataDir } from './secrets.js'
 import { consoleSms, type SmsProvider } from './sms.js'
 
 export const API_PREFIX = '/api/apis'
@@ -67,7 +68,11 @@ function proxyTrust(setting: ServerConfig['trustProxy']) {
   return setting
 }
 
-export async function buildApp(config: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
+  const config: ServerConfig = {
+    ...settings,
+    callKitSecret: settings.callKitSecret || keyInDataDir(settings.dataDir, 'callkit.key'),
+  }
   const app = Fastify({
     logger: config.logger,
     bodyLimit: 4 * 1024 * 1024,

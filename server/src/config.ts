@@ -13,7 +13,7 @@ export interface ServerConfig {
   smsFixedCode?: string
   /** "none" starts with an empty database; anything else seeds demo content on a fresh one. */
   seed: 'demo' | 'none'
-  /** Key for the call-kit user signature. */
+  /** Key for the call-kit user signature; empty: a random key generated and kept in the data directory. */
   callKitSecret: string
   /** Largest upload in bytes. */
   uploadLimit: number
@@ -58,7 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: env.CLIENT_DIR === '' ? undefined : path.resolve(env.CLIENT_DIR ?? './dist'),
     smsFixedCode: code || undefined,
     seed: env.SEED === 'none' ? 'none' : 'demo',
-    callKitSecret: env.CALLKIT_SECRET ?? 'qorva-callkit-dev-secret',
+    callKitSecret: env.CALLKIT_SECRET?.trim() ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
