@@ -16,8 +16,11 @@ export function openDatabase(dataDir: string): DB {
   return db
 }
 
+/** One step of a domain's schema: SQL, or a function for changes SQL cannot make (rewriting stored text). */
+export type Migration = string | ((db: DB) => void)
+
 /** Runs the steps of one domain that this database has not seen yet; steps are append-only. */
-export function migrate(db: DB, domain: string, steps: string[]): boolean {
+export function migrate(db: DB, domain: string, steps: Migration[]): boolean {
   const done = new Set(
     db.prepare('SELECT step FROM schema_migrations WHERE domain = ?').pluck().all(domain) as number[],
   )
@@ -25,7 +28,8 @@ export function migrate(db: DB, domain: string, steps: string[]): boolean {
   steps.forEach((sql, step) => {
     if (done.has(step)) return
     db.transaction(() => {
-      db.exec(sql)
+      if (typeof sql === 'string') db.exec(sql)
+      else sql(db)
       db.prepare('INSERT INTO schema_migrations (domain, step) VALUES (?, ?)').run(domain, step)
     })()
     changed = true

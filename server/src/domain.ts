@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
-import type { DB } from './db.js'
+import type { DB, Migration } from './db.js'
 import type { Hub } from './realtime.js'
 import type { SmsProvider } from './sms.js'
 
@@ -22,7 +22,7 @@ export interface Domain {
   name: string
   /** Lower runs first when tables of one domain refer to another's. */
   order?: number
-  migrations?: string[]
+  migrations?: Migration[]
   routes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
   /** Routes outside the API prefix (pages the backend serves itself); public. */
   rootRoutes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>

@@ -68,12 +68,35 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   return reply.status(422).send({ code: 422, message })
 }
 
+/** Deepest nesting of objects and arrays a JSON body may have; the API's own bodies stay under 5. */
+export const JSON_MAX_DEPTH = 32
+export const JSON_TOO_DEEP = '请求内容嵌套层级过多'
+export const BODY_TOO_LARGE = '请求内容过大'
+
+/** Whether JSON text nests deeper than `max`, found in one pass over the text without parsing it. */
+export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: skip the escaped character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return false
+}
+
 /** Every answer, refusals included, leaves in the envelope; bad input is 422, never 500. */
 export function installEnvelope(app: FastifyInstance) {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body ?? '').trim()
     if (!text) return done(null, {})
+    if (jsonTooDeep(text)) return done(new ApiError(422, JSON_TOO_DEEP), undefined)
     try {
       done(null, JSON.parse(text))
     } catch {
@@ -88,6 +111,7 @@ export function installEnvelope(app: FastifyInstance) {
     if (err.validation) return reply.status(422).send({ code: 422, message: validationMessage(err) })
     const status = err.statusCode ?? 500
     if (status === 429) return reply.status(429).send({ code: 429, message: '请求频繁，请稍后再试' })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 413, message: BODY_TOO_LARGE })
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
       return reply.status(413).send({ code: 413, message: '文件过大' })
     if (status === 415) return reply.status(422).send({ code: 422, message: '不支持的请求格式' })

@@ -82,13 +82,6 @@ describe('article detail', () => {
     expect(after.comments_list[0]).toMatchObject({ content: '很有帮助', user: { id: bob.id }, is_like: false, likers_count: 0 })
   })
 
-  it('sends a stored script-bearing body out clean', async () => {
-    const id = insertArticle({ user: alice.id, cat: cat[0], title: 'x', content: '<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src=x onerror=alert(4)></p>' })
-    const body = (await t.call('GET', `/article/article/${id}`, { token: bob.token })).body.data.content as string
-    expect(body).not.toMatch(/onclick|onerror|<script|javascript:/i)
-    expect(body).toContain('hi')
-  })
-
   it.each([
     ['an id that does not exist', 999999],
     ['id 0', 0],

@@ -1,5 +1,4 @@
 import type { AppContext } from '../../domain.js'
-import { sanitizeRich } from '../../html.js'
 import { publicUser } from '../users/model.js'
 import { dateText, timeText } from './time.js'
 
@@ -102,7 +101,7 @@ function listRecord(r: ListedRow) {
 
 export type ArticleRecord = ReturnType<typeof listRecord> & { content?: string }
 
-/** One article as the detail call sends it, body sanitised; undefined when the caller may not see it. */
+/** One article as the detail call sends it (its body was sanitised when written); undefined when the caller may not see it. */
 export function articleRecord(ctx: AppContext, id: number, viewer: number): ArticleRecord | undefined {
   const row = ctx.db
     .prepare(
@@ -111,7 +110,7 @@ export function articleRecord(ctx: AppContext, id: number, viewer: number): Arti
     )
     .get({ id, viewer }) as (ListedRow & { content: string }) | undefined
   if (!row) return undefined
-  return { ...listRecord(row), content: sanitizeRich(row.content) }
+  return { ...listRecord(row), content: row.content }
 }
 
 export function findArticle(ctx: AppContext, id: number): ArticleRow | undefined {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../domain.js'
+import { sanitizeRich } from '../../html.js'
 
 const SEED_PICS = '/static/images/seed'
 
@@ -66,6 +67,6 @@ export function seedArticles(ctx: AppContext) {
     const cover = `${SEED_PICS}/cover-${(i % 8) + 1}.svg`
     const body = paragraphs.map((p) => `<p>${p}</p>`).join('') + `<p><img src="${cover}" alt="${title}"></p>`
     const at = now - (ARTICLES.length - i) * 7200
-    addArticle.run(users[i % users.length], categoryIds[cat], title, body, cover, i % 3 === 0 ? 1 : 0, 30 + ((i * 37) % 400), at, at)
+    addArticle.run(users[i % users.length], categoryIds[cat], title, sanitizeRich(body), cover, i % 3 === 0 ? 1 : 0, 30 + ((i * 37) % 400), at, at)
   })
 }

@@ -1,3 +1,6 @@
+import type { DB } from '../../db.js'
+import { recleanBodies } from '../../html.js'
+
 /** Tables of the article domain; steps are append-only. */
 export const articleMigrations = [
   `CREATE TABLE article_categories (
@@ -17,7 +20,7 @@ export const articleMigrations = [
      user_id INTEGER NOT NULL REFERENCES users(id),   -- author
      article_category_id INTEGER NOT NULL DEFAULT 0,  -- article_categories.id; the list filter calls it category_id
      title TEXT NOT NULL DEFAULT '',
-     content TEXT NOT NULL DEFAULT '',       -- HTML as sent; sanitised whenever it leaves
+     content TEXT NOT NULL DEFAULT '',       -- HTML, sanitised when written
      cover TEXT NOT NULL DEFAULT '',         -- picture address for cards and shares
      is_rough INTEGER NOT NULL DEFAULT 0,    -- 1 draft, 0 published
      is_recommend INTEGER NOT NULL DEFAULT 0, -- 1 listed under the recommended tab
@@ -27,4 +30,6 @@ export const articleMigrations = [
    );
    CREATE INDEX articles_list ON articles(is_rough, article_category_id, id);
    CREATE INDEX articles_user ON articles(user_id, is_rough, id);`,
+  // Bodies are sanitised once, when written, and sent out as stored: older rows are cleaned here.
+  (db: DB) => recleanBodies(db, 'articles'),
 ]

@@ -15,6 +15,14 @@ import {
 } from './repo.js'
 import type { PublicUser } from '../users/model.js'
 
+/** What a message carries beside its content: nothing for text and pictures (`[]` or `{}`), the length of a recording. */
+const messageExtra = {
+  type: ['object', 'array'],
+  maxItems: 0,
+  properties: { time: { type: 'number' } },
+  additionalProperties: false,
+}
+
 /** The `type` of `send` for each kind of conversation; the friend value carries its trailing blank. */
 export const SEND_TYPE: Record<number, string> = { [TYPE_CIRCLE]: 'group', [TYPE_FRIEND]: 'friend ' }
 
@@ -62,13 +70,16 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
             data: {
               type: 'object',
               required: ['content'],
-              properties: { content: S.text(20000), msg: S.text(200), extra: {} },
+              properties: { content: S.text(20000), msg: S.text(200), extra: messageExtra },
+              additionalProperties: false,
             },
           },
           ['to_id', 'type', 'message_type', 'data'],
         ),
       },
       config: { rateLimit: { max: 300, timeWindow: '1 minute' } },
+      // 20000 characters, each escaped at worst to six bytes, and the envelope around them.
+      bodyLimit: 160 * 1024,
     },
     async (req) => {
       const b = req.body as { to_id: number; type: string; message_type: MessageType; data: { content: string; extra?: unknown } }

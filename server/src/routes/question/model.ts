@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import { plainText, sanitizeRich } from '../../html.js'
+import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../article/time.js'
 import { topLevelPage } from '../comment/model.js'
@@ -134,7 +134,8 @@ export function listAnswers(
         id_card: r.u_id_card ? '1' : '',
         level_value: r.u_level_value ?? 0,
       },
-      content: sanitizeRich(r.content),
+      // Sanitised when written.
+      content: r.content,
       created_at: timeText(r.created_at),
       likers_count: r.likers_count,
       is_like: Boolean(r.liked),

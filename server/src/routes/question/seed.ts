@@ -1,4 +1,5 @@
 import type { AppContext } from '../../domain.js'
+import { sanitizeRich } from '../../html.js'
 import { demoUsers } from '../article/seed.js'
 
 // [title, description, recommended, answers]
@@ -45,7 +46,7 @@ export function seedQuestions(ctx: AppContext) {
     )
     answers.forEach((html, j) => {
       const t = at + (j + 1) * 600
-      addAnswer.run(q, users[(i + j + 1) % users.length], html, t, t)
+      addAnswer.run(q, users[(i + j + 1) % users.length], sanitizeRich(html), t, t)
     })
   })
 }

@@ -1,3 +1,6 @@
+import type { DB } from '../../db.js'
+import { recleanBodies } from '../../html.js'
+
 /** Tables of the question domain; steps are append-only. */
 export const questionMigrations = [
   `CREATE TABLE questions (
@@ -17,11 +20,13 @@ export const questionMigrations = [
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      question_id INTEGER NOT NULL REFERENCES questions(id),
      user_id INTEGER NOT NULL REFERENCES users(id),   -- answerer
-     content TEXT NOT NULL DEFAULT '',       -- editor HTML as sent; sanitised whenever it leaves
+     content TEXT NOT NULL DEFAULT '',       -- editor HTML, sanitised when written
      is_rough INTEGER NOT NULL DEFAULT 0,    -- 1 draft (seen only by its author), 0 published
      created_at INTEGER NOT NULL,            -- unix seconds
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX answers_question ON answers(question_id, is_rough, id);
    CREATE INDEX answers_user ON answers(user_id, is_rough, id);`,
+  // Answers are sanitised once, when written, and sent out as stored: older rows are cleaned here.
+  (db: DB) => recleanBodies(db, 'answers'),
 ]

@@ -79,7 +79,7 @@ export default defineDomain({
             {
               title: S.text(200),
               content: S.text(5000),
-              media: { type: 'object', properties: { images: { type: 'array', maxItems: 9, items: picture } } },
+              media: { type: 'object', properties: { images: { type: 'array', maxItems: 9, items: picture } }, additionalProperties: false },
             },
             ['title'],
           ),

@@ -1,7 +1,6 @@
-import sanitizeHtml from 'sanitize-html'
 import type { AppContext } from '../../domain.js'
 import { refuse } from '../../http.js'
-import { plainText, sanitizeRich } from '../../html.js'
+import { cleanRich, isPictureAddress, plainText } from '../../html.js'
 import { dateText, timeText } from '../article/time.js'
 import { questionById } from '../question/model.js'
 import { publicUser } from '../users/model.js'
@@ -12,29 +11,17 @@ export const TOO_LONG = '正文过长，请删减到 2MB 以内再保存'
 
 const now = () => Math.floor(Date.now() / 1000)
 
-/** A rich-text body as it is stored: checked for size first, then reduced to the allow-list. */
+/** A rich-text body as it is stored: checked for size and shape first, then reduced to the allow-list. */
 export function richBody(content: unknown): string {
   const text = String(content ?? '')
   if (Buffer.byteLength(text, 'utf8') > BODY_LIMIT) throw refuse(TOO_LONG)
-  return onlyWebPictures(sanitizeRich(text))
-}
-
-const PICTURE = /^(https?:\/\/[^\s"'<>]+|\/uploads\/[^\s"'<>]+)$/i
-
-// Pictures must come from our uploads or the web; relative addresses would point anywhere in the app.
-function onlyWebPictures(html: string): string {
-  if (!html.includes('<img')) return html
-  return sanitizeHtml(html, {
-    allowedTags: false,
-    allowedAttributes: false,
-    exclusiveFilter: (frame) => frame.tag === 'img' && !PICTURE.test(String(frame.attribs.src ?? '')),
-  })
+  return cleanRich(text)
 }
 
 /** A picture address from our uploads or the web; empty stays empty. */
 export function pictureAddress(url: unknown, message: string): string {
   const u = String(url ?? '').trim()
-  if (u && !PICTURE.test(u)) throw refuse(message)
+  if (u && !isPictureAddress(u)) throw refuse(message)
   return u
 }
 
@@ -199,7 +186,8 @@ export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: 
       id: r.question_id,
       answer_id: r.id,
       title: plainText(r.q_title),
-      content: sanitizeRich(r.content),
+      // Bodies are sanitised when written; reading them never parses them again.
+      content: r.content,
       user: publicUser({ id: r.q_user, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
       is_rough: rough,
       is_like: Boolean(r.followed),
