@@ -1,8 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
+import { xssVectors } from '../test/xssVectors'
 
 let e2e: E2E
 let category: { id: number; name: string }
@@ -172,13 +171,9 @@ describe('writing in the browser', () => {
   })
 })
 
-/** A fixed, deduplicated sample of the shared vectors: every 25th distinct line of every list. */
+/** A fixed, deduplicated sample of the fixture vectors: every 25th distinct line of every list. */
 function vectorSample(): string[] {
-  const dir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../shared/fixtures/xss')
-  const seen = new Set<string>()
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.txt')).sort())
-    for (const line of fs.readFileSync(path.join(dir, f), 'utf8').split('\n')) if (line.trim()) seen.add(line.trim())
-  return [...seen].filter((_, i) => i % 25 === 0)
+  return xssVectors({ trim: true }).filter((_, i) => i % 25 === 0)
 }
 
 describe('script in what is written', () => {

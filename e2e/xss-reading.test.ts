@@ -1,18 +1,14 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newAccount, screen, startE2E, type E2E } from './harness'
-
-const DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../shared/fixtures/xss')
-const fixtures = process.env.XSS_FIXTURES ?? (fs.existsSync(DIR) ? DIR : '/work/shared/fixtures/xss')
+import { xssLists } from '../test/xssVectors'
 
 /** A deduplicated sample spread evenly over every list, event-handler names turned into attributes. */
 function vectors(perFile = 40): string[] {
   const out = new Set<string>()
-  for (const f of fs.readdirSync(fixtures).filter((f) => f.endsWith('.txt')).sort()) {
-    let lines = fs.readFileSync(path.join(fixtures, f), 'utf8').split('\n').map((l) => l.trim()).filter(Boolean)
-    if (/event_handlers/.test(f)) lines = lines.map((h) => `<img src=x ${h}=alert(1)><b ${h}=alert(1)>x</b>`)
+  for (const { file, lines: raw } of xssLists()) {
+    let lines = raw.map((l) => l.trim())
+    if (/event_handlers/.test(file)) lines = lines.map((h) => `<img src=x ${h}=alert(1)><b ${h}=alert(1)>x</b>`)
     const step = Math.max(1, lines.length / perFile)
     for (let i = 0; i < lines.length && out.size < 2000; i += step) out.add(lines[Math.floor(i)])
   }

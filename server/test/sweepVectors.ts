@@ -1,16 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-
-// The shared fixtures sit beside the checkout.
-const BESIDE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures/xss')
-const DIR = fs.existsSync(BESIDE) ? BESIDE : '/work/shared/fixtures/xss'
+import { xssVectors } from '../../test/xssVectors'
 
 /** Every vector of the fixture lists, deduplicated, in file order. */
-export function allVectors(dir = process.env.XSS_FIXTURES ?? DIR): string[] {
-  const seen = new Set<string>()
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.txt')).sort())
-    for (const line of fs.readFileSync(path.join(dir, f), 'utf8').split(/\r?\n/)) if (line.trim()) seen.add(line)
-  return [...seen]
+export function allVectors(): string[] {
+  return xssVectors()
 }
 
 /** An even spread of `n` vectors over the whole list, the same on every run. */

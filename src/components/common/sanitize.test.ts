@@ -1,22 +1,11 @@
 // @vitest-environment jsdom
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { xssVectors } from '../../../test/xssVectors'
 import { sanitizeHtml } from './sanitize'
 
-const fixtures = path.resolve(__dirname, '../../../../shared/fixtures/xss')
-
-/** Every distinct vector of the shared XSS lists that looks like markup or a script address. */
+/** Every distinct vector of the XSS lists that looks like markup or a script address. */
 function vectors(): string[] {
-  if (!fs.existsSync(fixtures)) return []
-  const all = new Set<string>()
-  for (const f of fs.readdirSync(fixtures).filter((n) => n.endsWith('.txt'))) {
-    for (const line of fs.readFileSync(path.join(fixtures, f), 'utf8').split('\n')) {
-      const v = line.trim()
-      if (v && /[<:]/.test(v)) all.add(v)
-    }
-  }
-  return [...all]
+  return xssVectors({ trim: true }).filter((v) => /[<:]/.test(v))
 }
 
 function dangerous(html: string): string[] {
@@ -37,7 +26,7 @@ function dangerous(html: string): string[] {
 describe('shown HTML', () => {
   const list = vectors()
 
-  it('reads the shared vectors', () => {
+  it('reads the fixture vectors', () => {
     expect(list.length).toBeGreaterThan(500)
   })
 
