@@ -14,6 +14,7 @@ export interface ArticleRow {
   view_count: number
   created_at: number
   updated_at: number
+  hidden_at: number | null
 }
 
 type ListedRow = Omit<ArticleRow, 'content'> & {
@@ -41,17 +42,19 @@ export function pictureUrl(url: unknown): string {
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const listColumns = `a.id, a.user_id, a.article_category_id, a.title, a.cover, a.is_rough, a.is_recommend, a.view_count,
-  a.created_at, a.updated_at,
-  (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'articles' AND c.commentable_id = a.id AND c.pid = 0) AS comments_count,
+  a.created_at, a.updated_at, a.hidden_at,
+  (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'articles' AND c.commentable_id = a.id AND c.pid = 0 AND c.hidden_at IS NULL) AS comments_count,
   u.nickname AS u_nickname, u.avatar AS u_avatar`
 
+const HIDDEN_FOR_OTHERS = '(a.hidden_at IS NULL OR a.user_id = @viewer)'
+
 function where(f: ArticleFilter) {
-  const conds: string[] = []
-  const params: Record<string, unknown> = {}
+  // A hidden article is listed, searched and counted for its author only.
+  const conds: string[] = [HIDDEN_FOR_OTHERS]
+  const params: Record<string, unknown> = { viewer: f.viewer }
   if (f.is_rough === 1) {
     // Drafts are private: only the author's own are ever listed.
     conds.push('a.is_rough = 1', 'a.user_id = @viewer')
-    params.viewer = f.viewer
   } else conds.push('a.is_rough = 0')
   if (f.category_id && f.category_id > 0) {
     conds.push('a.article_category_id = @category')
@@ -96,6 +99,7 @@ function listRecord(r: ListedRow) {
     article_category_id: r.article_category_id,
     is_rough: r.is_rough,
     is_recommend: r.is_recommend,
+    is_hidden: r.hidden_at ? 1 : 0,
   }
 }
 
@@ -106,7 +110,7 @@ export function articleRecord(ctx: AppContext, id: number, viewer: number): Arti
   const row = ctx.db
     .prepare(
       `SELECT ${listColumns}, a.content FROM articles a LEFT JOIN users u ON u.id = a.user_id
-       WHERE a.id = @id AND (a.is_rough = 0 OR a.user_id = @viewer)`,
+       WHERE a.id = @id AND (a.is_rough = 0 OR a.user_id = @viewer) AND ${HIDDEN_FOR_OTHERS}`,
     )
     .get({ id, viewer }) as (ListedRow & { content: string }) | undefined
   if (!row) return undefined

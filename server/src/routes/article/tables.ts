@@ -32,4 +32,6 @@ export const articleMigrations = [
    CREATE INDEX articles_user ON articles(user_id, is_rough, id);`,
   // Bodies are sanitised once, when written, and sent out as stored: older rows are cleaned here.
   (db: DB) => recleanBodies(db, 'articles'),
+  // Set when an operator hides the article: only its author still sees it.
+  'ALTER TABLE articles ADD COLUMN hidden_at INTEGER;',
 ]

@@ -2,6 +2,7 @@ import { checkSignInPassword, hashPassword } from '../../auth.js'
 import { defineDomain } from '../../domain.js'
 import { created, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
+import { refuseSuspended } from '../admin/model.js'
 import { checkCode, sendCode, type CodePurpose } from '../users/codes.js'
 import { createUser, findByPhone } from '../users/model.js'
 import { clearSignInFailures, guardMigrations, noteSignInFailure, refuseIfSignInLocked } from './guards.js'
@@ -54,6 +55,7 @@ export default defineDomain({
           throw refuse('账号或密码错误')
         }
         clearSignInFailures(ctx, b.account)
+        refuseSuspended(ctx, user.id)
         return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
       },
     )
@@ -74,6 +76,7 @@ export default defineDomain({
         const b = req.body as { account: string; verify_code: string }
         checkCode(ctx, b.account, 'login', b.verify_code)
         const user = findByPhone(ctx, b.account) ?? createUser(ctx, { phone: b.account })
+        refuseSuspended(ctx, user.id)
         return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
       },
     )

@@ -14,6 +14,8 @@ export const trendMigrations = [
    );
    CREATE INDEX trends_group ON trends(group_id, id);
    CREATE INDEX trends_user ON trends(user_id, id);`,
+  // Set when an operator hides the trend: only its author still sees it.
+  'ALTER TABLE trends ADD COLUMN hidden_at INTEGER;',
 ]
 
 interface TrendRow {
@@ -23,6 +25,7 @@ interface TrendRow {
   content: string
   images: string
   created_at: number
+  hidden_at: number | null
   nickname: string
   avatar: string
   likers_count: number
@@ -30,9 +33,10 @@ interface TrendRow {
   comments_count: number
 }
 
-/** Trends visible to the viewer: in circles the viewer belongs to, or whose trends are public. */
+/** Trends visible to the viewer: in circles the viewer belongs to, or whose trends are public; hidden ones to their author only. */
 const VISIBLE = `t.deleted_at IS NULL AND c.deleted_at IS NULL AND c.type = 1 AND
-  (c.group_public > 0 OR EXISTS (SELECT 1 FROM conversation_members m WHERE m.conversation_id = c.id AND m.user_id = @viewer))`
+  (c.group_public > 0 OR EXISTS (SELECT 1 FROM conversation_members m WHERE m.conversation_id = c.id AND m.user_id = @viewer)) AND
+  (t.hidden_at IS NULL OR t.user_id = @viewer)`
 
 const hasTable = (ctx: AppContext, name: string) =>
   !!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
@@ -44,7 +48,7 @@ function selectSql(ctx: AppContext) {
   return `SELECT t.*, u.nickname, u.avatar,
    ${likes ? "(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = 'trends' AND l.likeable_id = t.id)" : '0'} AS likers_count,
    ${likes ? "EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = 'trends' AND l.likeable_id = t.id AND l.user_id = @viewer)" : '0'} AS liked,
-   ${comments ? "(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = 'trends' AND k.commentable_id = t.id AND k.pid = 0)" : '0'} AS comments_count
+   ${comments ? "(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = 'trends' AND k.commentable_id = t.id AND k.pid = 0 AND k.hidden_at IS NULL)" : '0'} AS comments_count
  FROM trends t JOIN conversations c ON c.id = t.group_id JOIN users u ON u.id = t.user_id`
 }
 
@@ -65,6 +69,7 @@ function record(r: TrendRow) {
     is_like: !!r.liked,
     likers_count: r.likers_count,
     comments_count: r.comments_count,
+    is_hidden: r.hidden_at ? 1 : 0,
   }
 }
 

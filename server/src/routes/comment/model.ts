@@ -34,6 +34,7 @@ export interface CommentRow {
   auser_id: number | null
   content: string
   created_at: number
+  hidden_at: number | null
 }
 
 type ListedRow = CommentRow & {
@@ -56,6 +57,7 @@ export interface CommentRecord {
   commentable_id: number
   is_like: boolean
   likers_count: number
+  is_hidden: number
   children_list?: CommentRecord[]
   children_list_count?: number
 }
@@ -66,6 +68,9 @@ export const FIRST_REPLIES = 10
 const select = `SELECT c.*, ${likeColumns('comments', 'c')},
     u.nickname AS u_nickname, u.avatar AS u_avatar, a.nickname AS a_nickname, a.avatar AS a_avatar
   FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users a ON a.id = c.auser_id`
+
+/** A hidden comment is shown to its author only. */
+const SHOWN = '(c.hidden_at IS NULL OR c.user_id = @viewer)'
 
 function record(r: ListedRow): CommentRecord {
   return {
@@ -79,24 +84,25 @@ function record(r: ListedRow): CommentRecord {
     commentable_id: r.commentable_id,
     is_like: Boolean(r.liked),
     likers_count: r.likers_count,
+    is_hidden: r.hidden_at ? 1 : 0,
   }
 }
 
 export function countTopLevel(ctx: AppContext, type: string, id: number): number {
   return ctx.db
-    .prepare('SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0')
+    .prepare('SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0 AND hidden_at IS NULL')
     .pluck()
     .get(type, id) as number
 }
 
 export function countReplies(ctx: AppContext, pid: number): number {
-  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ?').pluck().get(pid) as number
+  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND hidden_at IS NULL').pluck().get(pid) as number
 }
 
 /** Replies of one top-level comment, newest first (the client puts a new reply first too). */
 export function repliesOf(ctx: AppContext, viewer: number, pid: number, limit: number, offset: number): CommentRecord[] {
   const rows = ctx.db
-    .prepare(`${select} WHERE c.pid = @pid ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
+    .prepare(`${select} WHERE c.pid = @pid AND ${SHOWN} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
     .all({ viewer, pid, limit, offset }) as ListedRow[]
   return rows.map(record)
 }
@@ -112,7 +118,7 @@ export function topLevelPage(
 ): CommentRecord[] {
   const rows = ctx.db
     .prepare(
-      `${select} WHERE c.commentable_type = @type AND c.commentable_id = @id AND c.pid = 0
+      `${select} WHERE c.commentable_type = @type AND c.commentable_id = @id AND c.pid = 0 AND ${SHOWN}
        ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ viewer, type, id, limit, offset }) as ListedRow[]
@@ -124,7 +130,7 @@ export function topLevelPage(
 }
 
 export function oneComment(ctx: AppContext, viewer: number, id: number): CommentRecord | undefined {
-  const row = ctx.db.prepare(`${select} WHERE c.id = @id`).get({ viewer, id }) as ListedRow | undefined
+  const row = ctx.db.prepare(`${select} WHERE c.id = @id AND ${SHOWN}`).get({ viewer, id }) as ListedRow | undefined
   return row && record(row)
 }
 

@@ -14,4 +14,6 @@ export const commentMigrations = [
    CREATE INDEX comments_target ON comments(commentable_type, commentable_id, pid, id);
    CREATE INDEX comments_parent ON comments(pid, id);
    CREATE INDEX comments_user ON comments(user_id, id);`,
+  // Set when an operator hides the comment: only its author still sees it, and no count includes it.
+  'ALTER TABLE comments ADD COLUMN hidden_at INTEGER;',
 ]

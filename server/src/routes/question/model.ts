@@ -23,7 +23,7 @@ type QuestionListed = {
 }
 
 const questionSelect = `SELECT q.*, ${likeColumns('questions', 'q')},
-    (SELECT COUNT(*) FROM answers an WHERE an.question_id = q.id AND an.is_rough = 0) AS answer_count,
+    (SELECT COUNT(*) FROM answers an WHERE an.question_id = q.id AND an.is_rough = 0 AND an.hidden_at IS NULL) AS answer_count,
     u.nickname AS u_nickname, u.avatar AS u_avatar
   FROM questions q LEFT JOIN users u ON u.id = q.user_id`
 
@@ -89,6 +89,7 @@ type AnswerListed = {
   user_id: number
   content: string
   created_at: number
+  hidden_at: number | null
   likers_count: number
   liked: number
   comments_count: number
@@ -110,16 +111,16 @@ export function listAnswers(
   offset: number,
 ) {
   const total = ctx.db
-    .prepare('SELECT COUNT(*) FROM answers WHERE question_id = ? AND is_rough = 0')
+    .prepare('SELECT COUNT(*) FROM answers an WHERE an.question_id = ? AND an.is_rough = 0 AND (an.hidden_at IS NULL OR an.user_id = ?)')
     .pluck()
-    .get(questionId) as number
+    .get(questionId, viewer) as number
   const rows = ctx.db
     .prepare(
       `SELECT an.*, ${likeColumns('answers', 'an')},
-         (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'answers' AND c.commentable_id = an.id) AS comments_count,
+         (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'answers' AND c.commentable_id = an.id AND c.hidden_at IS NULL) AS comments_count,
          u.nickname AS u_nickname, u.avatar AS u_avatar, u.id_card AS u_id_card, u.level_value AS u_level_value
        FROM answers an LEFT JOIN users u ON u.id = an.user_id
-       WHERE an.question_id = @question AND an.is_rough = 0
+       WHERE an.question_id = @question AND an.is_rough = 0 AND (an.hidden_at IS NULL OR an.user_id = @viewer)
        ORDER BY ${ANSWER_ORDERS[order]} LIMIT @limit OFFSET @offset`,
     )
     .all({ viewer, question: questionId, limit, offset }) as AnswerListed[]
@@ -140,6 +141,7 @@ export function listAnswers(
       likers_count: r.likers_count,
       is_like: Boolean(r.liked),
       comments_count: r.comments_count,
+      is_hidden: r.hidden_at ? 1 : 0,
       comments_list: topLevelPage(ctx, viewer, 'answers', r.id, ANSWER_COMMENTS, 0),
     })),
   }

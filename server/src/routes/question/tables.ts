@@ -29,4 +29,6 @@ export const questionMigrations = [
    CREATE INDEX answers_user ON answers(user_id, is_rough, id);`,
   // Answers are sanitised once, when written, and sent out as stored: older rows are cleaned here.
   (db: DB) => recleanBodies(db, 'answers'),
+  // Set when an operator hides the answer: only its author still sees it.
+  'ALTER TABLE answers ADD COLUMN hidden_at INTEGER;',
 ]

@@ -41,9 +41,13 @@ export default defineDomain({
        created_at INTEGER NOT NULL
      );
      CREATE INDEX reports_target ON reports(reportable_type, reportable_id);`,
+    // Operators work through the queue: open, acted on (something was done) or dismissed, and by whom.
+    `ALTER TABLE reports ADD COLUMN status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'acted', 'dismissed'));
+     ALTER TABLE reports ADD COLUMN handled_by INTEGER REFERENCES users(id);
+     CREATE INDEX reports_queue ON reports(status, reportable_type, id);`,
   ],
   routes(app, ctx) {
-    // Reasons only: the stored reports are for operators and are served by no route.
+    // Reasons only: the stored reports are read by operators through the console's routes.
     app.get('/report/report', async () =>
       ok(ctx.db.prepare('SELECT id, name FROM report_reasons ORDER BY sort, id').all()),
     )
