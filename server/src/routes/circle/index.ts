@@ -16,11 +16,12 @@ import { registerLikeable } from '../like/model.js'
 import { imageList } from '../report/images.js'
 import { DEFAULT_AVATAR, findUser, levelOf } from '../users/model.js'
 import { circleOf, maySeeTrends, mayRemove, requireCircleRole, requireTarget } from './rights.js'
-import { storeTrend, trendById, trendMigrations, trendPage } from './trends.js'
+import { storeTrend, trendById, trendMigrations, trendPage, trendVisible } from './trends.js'
 import { registerCommentable, topLevelPage } from '../comment/model.js'
 
-registerLikeable('trends', 'trends', 'deleted_at IS NULL')
-registerCommentable('trends', 'trends', 'deleted_at IS NULL')
+// A closed circle's trends, with their comments and likes, are its members' only.
+registerLikeable('trends', trendVisible)
+registerCommentable('trends', trendVisible)
 
 const FIRST_COMMENTS = 10
 

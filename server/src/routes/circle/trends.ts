@@ -105,6 +105,14 @@ export function trendById(ctx: AppContext, viewer: number, id: number): TrendRec
   return r && record(r)
 }
 
+/** The trend exists and the viewer may see it: the rule its comments and likes follow too. */
+export function trendVisible(ctx: AppContext, viewer: number, id: number): boolean {
+  return (
+    ctx.db.prepare(`SELECT 1 FROM trends t JOIN conversations c ON c.id = t.group_id WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) !==
+    undefined
+  )
+}
+
 export function storeTrend(ctx: AppContext, t: { group_id: number; user_id: number; content: string; images: string[] }): number {
   const r = ctx.db
     .prepare('INSERT INTO trends (group_id, user_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -3,8 +3,11 @@ import { created, forbidden, notFound, ok, pageOf, paged, refuse } from '../../h
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
 import { findUser } from '../users/model.js'
+import { visibleWhere } from '../../visibility.js'
+import { registerLikeable } from '../like/model.js'
 import {
-  commentableExists,
+  commentableVisible,
+  commentVisible,
   countReplies,
   countTopLevel,
   findComment,
@@ -18,8 +21,10 @@ import {
 import { seedComments } from './seed.js'
 import { commentMigrations } from './tables.js'
 
-registerCommentable('articles', 'articles', 'is_rough = 0')
-registerCommentable('answers', 'answers', 'is_rough = 0')
+// Comments of a draft (an article back in draft included) stay with it, out of everyone's sight.
+registerCommentable('articles', visibleWhere('articles', 'is_rough = 0'))
+registerCommentable('answers', visibleWhere('answers', 'is_rough = 0'))
+registerLikeable('comments', commentVisible)
 
 const kind = S.text(20)
 const pageFields = { page: S.page, per_page: S.perPage }
@@ -39,6 +44,8 @@ export default defineDomain({
       async (req) => {
         const q = req.query as { commentable_type: string; commentable_id: number; page?: number; per_page?: number }
         const { page, perPage, offset } = pageOf(q)
+        // What the caller may not see lists like what does not exist: nothing.
+        if (!commentableVisible(ctx, req.userId, q.commentable_type, q.commentable_id)) return paged([], 0, page, perPage)
         const rows = topLevelPage(ctx, req.userId, q.commentable_type, q.commentable_id, perPage, offset)
         return paged(rows, countTopLevel(ctx, q.commentable_type, q.commentable_id), page, perPage)
       },
@@ -50,6 +57,7 @@ export default defineDomain({
       async (req) => {
         const q = req.query as { pid: number; page?: number; per_page?: number }
         const { page, perPage, offset } = pageOf(q)
+        if (!commentVisible(ctx, req.userId, q.pid)) return paged([], 0, page, perPage)
         return paged(repliesOf(ctx, req.userId, q.pid, perPage, offset), countReplies(ctx, q.pid), page, perPage)
       },
     )
@@ -76,7 +84,7 @@ export default defineDomain({
         const targetId = Number(b.commentable_id)
         const content = plainText(b.content).trim()
         if (content.length < 2) throw refuse('评论内容过短')
-        if (!commentableExists(ctx, b.commentable_type, targetId)) throw refuse('评论的内容不存在或已删除')
+        if (!commentableVisible(ctx, req.userId, b.commentable_type, targetId)) throw refuse('评论的内容不存在或已删除')
 
         let pid = 0
         let replyTo = 0
@@ -115,7 +123,8 @@ export default defineDomain({
 
     app.delete('/comment/comment/:id', { schema: { params: S.idParams } }, async (req) => {
       const c = findComment(ctx, (req.params as { id: number }).id)
-      if (!c) throw notFound('评论不存在或已删除')
+      // Someone else's comment under something the caller may not see is answered as missing.
+      if (!c || (c.user_id !== req.userId && !commentVisible(ctx, req.userId, c.id))) throw notFound('评论不存在或已删除')
       if (c.user_id !== req.userId) throw forbidden('只能删除自己的评论')
       removeComment(ctx, c)
       return ok(null, '删除成功')

@@ -1,27 +1,30 @@
 import type { AppContext } from '../../domain.js'
+import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../article/time.js'
 import { dropLikes, likeColumns } from '../like/model.js'
 import { publicUser } from '../users/model.js'
 
-interface Commentable {
-  table: string
-  /** Fixed SQL from code: the row may be commented on (e.g. published). */
-  where?: string
+const commentables = new Map<string, VisibleTo>()
+
+/**
+ * Lets domains file comments under a kind of thing, with the rule of who may see one of them, e.g.
+ * `registerCommentable('articles', visibleWhere('articles', 'is_rough = 0'))`.
+ */
+export function registerCommentable(type: string, visible: VisibleTo) {
+  commentables.set(type, visible)
 }
 
-const commentables = new Map<string, Commentable>()
+export const commentableTypes = () => [...commentables.keys()]
 
-/** Lets `store` file comments under a kind of thing, e.g. `registerCommentable('trends', 'trends')`. */
-export function registerCommentable(type: string, table: string, where?: string) {
-  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`)
-  commentables.set(type, { table, where })
+/** The thing exists and the viewer may see it, and so read and write its comments. */
+export function commentableVisible(ctx: AppContext, viewer: number, type: string, id: number): boolean {
+  return commentables.get(type)?.(ctx, viewer, id) ?? false
 }
 
-export function commentableExists(ctx: AppContext, type: string, id: number): boolean {
-  const c = commentables.get(type)
-  if (!c) return false
-  const cond = c.where ? ` AND (${c.where})` : ''
-  return ctx.db.prepare(`SELECT 1 FROM ${c.table} WHERE id = ?${cond}`).get(id) !== undefined
+/** A comment is seen by whoever may see the thing it is filed under. */
+export function commentVisible(ctx: AppContext, viewer: number, id: number): boolean {
+  const c = findComment(ctx, id)
+  return !!c && commentableVisible(ctx, viewer, c.commentable_type, c.commentable_id)
 }
 
 export interface CommentRow {

@@ -1,12 +1,13 @@
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
-import { likeableExists, registerLikeable, toggleLike } from './model.js'
+import { visibleWhere } from '../../visibility.js'
+import { likeableVisible, registerLikeable, toggleLike } from './model.js'
 import { likeMigrations } from './tables.js'
 
-registerLikeable('comments', 'comments')
-registerLikeable('answers', 'answers', 'is_rough = 0')
-registerLikeable('questions', 'questions')
+// Drafts are seen by their author only; questions by everyone. Comments register with their domain.
+registerLikeable('answers', visibleWhere('answers', 'is_rough = 0'))
+registerLikeable('questions', visibleWhere('questions'))
 
 export default defineDomain({
   name: 'like',
@@ -21,7 +22,8 @@ export default defineDomain({
       },
       async (req) => {
         const b = req.body as { likeable_type: string; likeable_id: number }
-        if (!likeableExists(ctx, b.likeable_type, b.likeable_id)) throw refuse('内容不存在或已删除')
+        // What the caller may not see is answered like what does not exist.
+        if (!likeableVisible(ctx, req.userId, b.likeable_type, b.likeable_id)) throw refuse('内容不存在或已删除')
         const state = toggleLike(ctx, req.userId, b.likeable_type, b.likeable_id)
         return ok(state)
       },

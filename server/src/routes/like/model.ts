@@ -1,29 +1,21 @@
 import type { AppContext } from '../../domain.js'
+import type { VisibleTo } from '../../visibility.js'
 
-interface Likeable {
-  table: string
-  /** Extra condition a row must meet to be liked (e.g. not a draft). Fixed SQL from code, never input. */
-  where?: string
-}
-
-const likeables = new Map<string, Likeable>()
+const likeables = new Map<string, VisibleTo>()
 
 /**
- * Makes a kind of thing likeable through `like_store`. Domains register their own tables at import time,
- * e.g. `registerLikeable('trends', 'trends')`.
+ * Makes a kind of thing likeable through `like_store`, with the rule of who may see one of them.
+ * Domains register their own kinds at import time, e.g. `registerLikeable('questions', visibleWhere('questions'))`.
  */
-export function registerLikeable(type: string, table: string, where?: string) {
-  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`)
-  likeables.set(type, { table, where })
+export function registerLikeable(type: string, visible: VisibleTo) {
+  likeables.set(type, visible)
 }
 
 export const likeableTypes = () => [...likeables.keys()]
 
-export function likeableExists(ctx: AppContext, type: string, id: number): boolean {
-  const l = likeables.get(type)
-  if (!l) return false
-  const cond = l.where ? ` AND (${l.where})` : ''
-  return ctx.db.prepare(`SELECT 1 FROM ${l.table} WHERE id = ?${cond}`).get(id) !== undefined
+/** The thing exists and the viewer may see it, and so like it. */
+export function likeableVisible(ctx: AppContext, viewer: number, type: string, id: number): boolean {
+  return likeables.get(type)?.(ctx, viewer, id) ?? false
 }
 
 /** Flips the caller's like; answers the new state and count. */
