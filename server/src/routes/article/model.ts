@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { publicUser } from '../users/model.js'
-import { dateText, timeText } from './time.js'
+import { dateText, timeText } from '../../clock.js'
 
 export interface ArticleRow {
   id: number

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { timeText } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
 import { ok, pageOf, paged, refuse, type Envelope } from '../../http.js'
 import * as S from '../../schemas.js'
@@ -6,7 +7,6 @@ import { DEFAULT_AVATAR, findUser } from '../users/model.js'
 import {
   addMember,
   addNotice,
-  chatTime,
   friendChat,
   friendIds,
   membership,
@@ -134,7 +134,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       return paged(
         rows.map((n) => ({
           id: n.id,
-          created_at: chatTime(n.created_at),
+          created_at: timeText(n.created_at),
           messagenotice: {
             message_type: n.message_type,
             message_title: n.title,

@@ -1,3 +1,4 @@
+import { listTime, timeText } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
@@ -57,26 +58,6 @@ export interface MessageRow {
 /** The key of a friend pair: both ids ascending as numbers, joined by "-". */
 export function pairKey(a: number, b: number): string {
   return a < b ? `${a}-${b}` : `${b}-${a}`
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Time above a message in the chat: full date and minutes, in the server's zone. */
-export function chatTime(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-/** Time in the conversation list: minutes today, "昨天", else the date. */
-export function listTime(seconds: number, nowMs = Date.now()): string {
-  const d = new Date(seconds * 1000)
-  const today = new Date(nowMs)
-  today.setHours(0, 0, 0, 0)
-  const dayMs = 86_400_000
-  if (d.getTime() >= today.getTime()) return `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  if (d.getTime() >= today.getTime() - dayMs) return '昨天'
-  if (d.getFullYear() === today.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
 export function findConversation(ctx: AppContext, id: number): ConversationRow | undefined {
@@ -172,7 +153,7 @@ export function messageRecord(ctx: AppContext, row: MessageRow, users?: Map<numb
     message_type: row.message_type,
     data: { content: row.content, msg: row.msg, extra },
     is_tip: row.is_tip,
-    sended_at: chatTime(row.created_at),
+    sended_at: timeText(row.created_at),
     sended_at_date: listTime(row.created_at),
     from: { id: from.id, avatar: from.avatar, nickname: from.nickname },
   }
@@ -187,7 +168,7 @@ function emptyPreview(c: ConversationRow): MessageRecord {
     message_type: 'text',
     data: { content: c.type === TYPE_FRIEND ? '你们已经是好友了，开始聊天吧' : '暂无消息', msg: '', extra: [] },
     is_tip: 1,
-    sended_at: chatTime(c.created_at),
+    sended_at: timeText(c.created_at),
     sended_at_date: listTime(c.created_at),
     from: { id: 0, avatar: '', nickname: '' },
   }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import { timeText } from '../article/time.js'
+import { timeText } from '../../clock.js'
 import { publicUser } from '../users/model.js'
 
 export const trendMigrations = [

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import type { VisibleTo } from '../../visibility.js'
-import { timeText } from '../article/time.js'
+import { timeText } from '../../clock.js'
 import { dropLikes, likeColumns } from '../like/model.js'
 import { publicUser } from '../users/model.js'
 

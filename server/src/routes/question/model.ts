@@ -1,7 +1,7 @@
 import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
-import { dateText, timeText } from '../article/time.js'
+import { dateText, timeText } from '../../clock.js'
 import { topLevelPage } from '../comment/model.js'
 import { likeColumns } from '../like/model.js'
 import { publicUser } from '../users/model.js'

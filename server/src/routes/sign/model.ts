@@ -1,14 +1,11 @@
+import { chinaDay } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
 
 /** Points one daily sign-in gives. */
 export const SIGN_POINTS = 10
 
-// Days are counted on China Standard Time, where the community lives, not on the server's zone.
-const DAY_OFFSET_S = 8 * 3600
-
-export function dayOf(epochMs: number): number {
-  return Math.floor((Math.floor(epochMs / 1000) + DAY_OFFSET_S) / 86400)
-}
+/** The sign-in day of an instant: a day of the backend's one clock. */
+export const dayOf = chinaDay
 
 export function signedOn(ctx: AppContext, userId: number, day: number): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day)

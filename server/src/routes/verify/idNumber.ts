@@ -1,3 +1,5 @@
+import { todayText } from '../../clock.js'
+
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK = '10X98765432'
 
@@ -12,7 +14,8 @@ function realDate(yyyymmdd: string, today: Date): boolean {
   const y = Number(yyyymmdd.slice(0, 4)), m = Number(yyyymmdd.slice(4, 6)), d = Number(yyyymmdd.slice(6, 8))
   const date = new Date(Date.UTC(y, m - 1, d))
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return false
-  return y >= 1900 && date.getTime() <= today.getTime()
+  // Born no later than today on the backend's clock.
+  return y >= 1900 && yyyymmdd <= todayText(today.getTime()).replace(/-/g, '')
 }
 
 /** An 18-character resident identity number: 17 digits, a valid birth date, and the right check character. */

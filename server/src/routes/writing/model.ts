@@ -1,7 +1,7 @@
 import type { AppContext } from '../../domain.js'
 import { refuse } from '../../http.js'
 import { cleanRich, isPictureAddress, plainText } from '../../html.js'
-import { dateText, timeText } from '../article/time.js'
+import { dateText, timeText } from '../../clock.js'
 import { questionById } from '../question/model.js'
 import { publicUser } from '../users/model.js'
 
