@@ -22,7 +22,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 export default async function chatEcho(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-chat-'))
-  const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
+  const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false, socketsPerAddress: 10_000 }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   const origin = `http://127.0.0.1:${port}`

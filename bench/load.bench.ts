@@ -80,6 +80,7 @@ class Server {
         DATA_DIR: this.dataDir,
         CLIENT_DIR: path.join(this.dataDir, 'no-client'),
         RATE_LIMIT: 'off',
+        SOCKETS_PER_ADDRESS: '100000',
         SEED: 'none',
         LOG: '',
       },

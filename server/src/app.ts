@@ -87,7 +87,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     const changed = migrate(db, d.name, d.migrations ?? [])
     if (changed && d.name === 'users') fresh = true
   }
-  const hub = new Hub()
+  const hub = new Hub(undefined, { perAddress: config.socketsPerAddress })
   const ctx: AppContext = { db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
@@ -118,8 +118,8 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   )
   for (const d of domains) await d.rootRoutes?.(app, ctx)
 
-  app.get(SOCKET_PATH.replace(':', '::'), { websocket: true }, (socket) => {
-    hub.accept(socket)
+  app.get(SOCKET_PATH.replace(':', '::'), { websocket: true }, (socket, req) => {
+    hub.accept(socket, req.ip)
   })
 
   const uploads = path.join(config.dataDir, 'uploads')

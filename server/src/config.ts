@@ -24,6 +24,8 @@ export interface ServerConfig {
    * number of proxy hops in front of the server, or proxies at these addresses / ranges.
    */
   trustProxy: false | number | string[]
+  /** Sockets one address may hold open at once. */
+  socketsPerAddress: number
   /** Turns rate limits off (benchmarks on loopback). */
   rateLimit: boolean
   logger: boolean
@@ -47,6 +49,13 @@ export function trustProxyOf(value: string | undefined): ServerConfig['trustProx
   return list
 }
 
+function positive(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`)
+  return n
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const code = env.SMS_FIXED_CODE?.trim()
   if (code && !/^\d{4}$/.test(code)) throw new Error('SMS_FIXED_CODE must be four digits')
@@ -62,6 +71,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 'SOCKETS_PER_ADDRESS') ?? 50,
     rateLimit: env.RATE_LIMIT !== 'off',
     logger: env.LOG === '1',
   }
@@ -77,6 +87,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     callKitSecret: 'test-secret',
     uploadLimit: 10 * 1024 * 1024,
     trustProxy: false,
+    socketsPerAddress: 50,
     rateLimit: true,
     logger: false,
     ...over,

@@ -13,10 +13,30 @@ interface Connection {
   /** The session whose `bind_uid` bound it; the socket ends with that session. */
   sessionId?: string
   lastSeen: number
+  address: string
+  /** Closes the socket if it is still unbound when it fires. */
+  unboundTimer?: NodeJS.Timeout
 }
 
 /** Close code of a socket whose session ended (sign-out, password change, cancellation). */
 export const CLOSE_SESSION_ENDED = 4001
+/** Close code of a user's oldest socket when a newer one takes its place past the per-user cap. */
+export const CLOSE_REPLACED = 4002
+/** Close code of a socket that nobody bound in time. */
+export const CLOSE_NOT_BOUND = 4003
+/** Close code of a socket refused because its address holds too many already. */
+export const CLOSE_TOO_MANY = 4029
+
+export interface HubLimits {
+  /** Sockets one user may have bound at once; binding one more closes the oldest. */
+  perUser: number
+  /** Sockets one address may hold open at once, bound or not. */
+  perAddress: number
+  /** Time a socket may stay unbound after it opened. */
+  unboundMs: number
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = { perUser: 5, perAddress: 50, unboundMs: 30_000 }
 
 /**
  * Every open socket by client id, and the sockets bound to each user.
@@ -29,11 +49,30 @@ export class Hub {
   /** Called when a user's first socket is bound and when the last one goes. */
   onPresence?: (userId: number, online: boolean) => void
 
-  constructor(private idleMs = 120_000) {}
+  private byAddress = new Map<string, number>()
+  private limits: HubLimits
 
-  accept(socket: WebSocket): string {
-    const conn: Connection = { id: crypto.randomBytes(16).toString('hex'), socket, lastSeen: Date.now() }
+  constructor(
+    private idleMs = 120_000,
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits }
+  }
+
+  /** Takes a new socket from an address; answers its client id, or undefined when the address is over its cap. */
+  accept(socket: WebSocket, address = ''): string | undefined {
+    const held = this.byAddress.get(address) ?? 0
+    if (held >= this.limits.perAddress) {
+      socket.close(CLOSE_TOO_MANY, 'too many connections')
+      return undefined
+    }
+    this.byAddress.set(address, held + 1)
+    const conn: Connection = { id: crypto.randomBytes(16).toString('hex'), socket, lastSeen: Date.now(), address }
     this.clients.set(conn.id, conn)
+    conn.unboundTimer = setTimeout(() => {
+      if (conn.userId === undefined) this.end(conn, CLOSE_NOT_BOUND, 'not bound')
+    }, this.limits.unboundMs)
+    conn.unboundTimer.unref()
     socket.on('message', (raw) => {
       conn.lastSeen = Date.now()
       // The only frame a client sends is the ping; anything else is ignored.
@@ -64,10 +103,16 @@ export class Hub {
     conn.sessionId = sessionId
     if (conn.userId === userId) return 'ok'
     conn.userId = userId
+    clearTimeout(conn.unboundTimer)
     let set = this.byUser.get(userId)
     const first = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(conn)
+    // The set keeps the order of binding: the first ones are the oldest.
+    for (const old of set) {
+      if (set.size <= this.limits.perUser) break
+      this.end(old, CLOSE_REPLACED, 'replaced by a newer connection')
+    }
     if (first) this.onPresence?.(userId, true)
     return 'ok'
   }
@@ -103,9 +148,13 @@ export class Hub {
 
   close(): void {
     if (this.sweeper) clearInterval(this.sweeper)
-    for (const conn of this.clients.values()) conn.socket.terminate()
+    for (const conn of this.clients.values()) {
+      clearTimeout(conn.unboundTimer)
+      conn.socket.terminate()
+    }
     this.clients.clear()
     this.byUser.clear()
+    this.byAddress.clear()
   }
 
   private send(conn: Connection, frame: Frame) {
@@ -124,6 +173,10 @@ export class Hub {
 
   private drop(conn: Connection) {
     if (!this.clients.delete(conn.id)) return
+    clearTimeout(conn.unboundTimer)
+    const held = (this.byAddress.get(conn.address) ?? 1) - 1
+    if (held > 0) this.byAddress.set(conn.address, held)
+    else this.byAddress.delete(conn.address)
     if (conn.userId === undefined) return
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)

@@ -125,3 +125,17 @@ describe('revoking sessions closes their sockets', () => {
     here.close()
   })
 })
+
+describe('sockets of one user', () => {
+  it('the app keeps five per user: a sixth closes the oldest with 4002', async () => {
+    const u = await t.user()
+    const sockets: TestSocket[] = []
+    for (let i = 0; i < 5; i++) sockets.push(await connect(t, u.token))
+    const oldest = closeCode(sockets[0])
+    const others = Promise.all(sockets.slice(1).map((s) => closeCode(s, 300)))
+    sockets.push(await connect(t, u.token))
+    expect(await oldest).toBe(4002)
+    expect(await others).toEqual([undefined, undefined, undefined, undefined])
+    sockets.forEach((s) => s.close())
+  })
+})
