@@ -17,6 +17,8 @@ export interface ServerConfig {
   callKitSecret: string
   /** Largest upload in bytes. */
   uploadLimit: number
+  /** Bytes one user may upload per day (China time). */
+  uploadDailyQuota: number
   /** Public origin used in stored file addresses when the request does not tell it. */
   publicUrl?: string
   /**
@@ -69,6 +71,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     seed: env.SEED === 'none' ? 'none' : 'demo',
     callKitSecret: env.CALLKIT_SECRET?.trim() ?? '',
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
+    uploadDailyQuota: positive(env.UPLOAD_DAILY_QUOTA, 'UPLOAD_DAILY_QUOTA') ?? 200 * 1024 * 1024,
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 'SOCKETS_PER_ADDRESS') ?? 50,
@@ -86,6 +89,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     seed: 'none',
     callKitSecret: 'test-secret',
     uploadLimit: 10 * 1024 * 1024,
+    uploadDailyQuota: 200 * 1024 * 1024,
     trustProxy: false,
     socketsPerAddress: 50,
     rateLimit: true,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { now } from '../../db.js'
+import { chinaDay } from '../../day.js'
 import { refuse } from '../../http.js'
 
 /**
@@ -47,8 +48,7 @@ const MAX_SENT_PER_DAY = 10
 /** Wrong codes a phone may enter per purpose and day, over every code it was sent. */
 const MAX_WRONG_PER_DAY = 10
 
-/** The day number in China time (UTC+8): the budgets start afresh at midnight there. */
-const today = () => Math.floor((now() + 8 * 3600) / 86400)
+const today = () => chinaDay()
 
 const wrongToday = (ctx: AppContext, phone: string, purpose: string) =>
   (ctx.db.prepare('SELECT wrong FROM sms_budget WHERE phone = ? AND purpose = ? AND day = ?').pluck().get(phone, purpose, today()) as

@@ -1,25 +1,26 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
+import { chinaDay } from '../../day.js'
+import { ACCEPTED, HEAD_BYTES, sniff } from './content.js'
 
-/** Allowed uploads: the stored file's ending comes from this table, never from the client's name. */
-const KINDS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/x-m4a': 'm4a',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
+const QUOTA_MESSAGE = '今日上传已达上限，请明天再试'
+
+/** Keeps the first bytes of a stream it passes on unchanged. */
+function headKeeper(size: number) {
+  let head = Buffer.alloc(0)
+  const stream = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head.length < size) head = Buffer.concat([head, chunk.subarray(0, size - head.length)])
+      done(null, chunk)
+    },
+  })
+  return { stream, head: () => head }
 }
 
 /** The origin stored addresses start with: the setting, else the one the client used. */
@@ -33,8 +34,35 @@ export function originOf(req: FastifyRequest, publicUrl?: string): string {
 
 export default defineDomain({
   name: 'common',
+  migrations: [
+    `CREATE TABLE upload_usage (
+       user_id INTEGER NOT NULL,
+       day INTEGER NOT NULL,
+       bytes INTEGER NOT NULL DEFAULT 0,
+       files INTEGER NOT NULL DEFAULT 0,
+       PRIMARY KEY (user_id, day)
+     );`,
+  ],
   routes(app, ctx) {
+    const usedToday = (userId: number) =>
+      (ctx.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay()) as number | undefined) ?? 0
+    /** Counts a stored file against the caller's quota; false (nothing counted) when it does not fit. */
+    const spend = ctx.db.transaction((userId: number, bytes: number) => {
+      if (usedToday(userId) + bytes > ctx.config.uploadDailyQuota) return false
+      ctx.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay() - 1)
+      ctx.db
+        .prepare(
+          `INSERT INTO upload_usage (user_id, day, bytes, files) VALUES (?, ?, ?, 1)
+           ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1`,
+        )
+        .run(userId, chinaDay(), bytes)
+      return true
+    })
     const dir = path.join(ctx.config.dataDir, 'uploads')
+    // Files being received wait outside the served folder until their content is checked.
+    const incoming = path.join(ctx.config.dataDir, 'incoming')
+    fs.rmSync(incoming, { recursive: true, force: true })
+    fs.mkdirSync(incoming, { recursive: true })
     app.post('/common/upload/file_local', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req) => {
       if (!req.isMultipart()) throw refuse('请以表单方式上传文件')
       let file
@@ -45,25 +73,42 @@ export default defineDomain({
       }
       if (!file || file.fieldname !== 'file') throw refuse('请选择要上传的文件')
       const mime = file.mimetype.split(';')[0].trim().toLowerCase()
-      const ext = KINDS[mime]
-      if (!ext) {
+      const accepted = ACCEPTED[mime]
+      if (!accepted) {
         file.file.resume()
         throw refuse('只能上传图片或音频文件')
       }
-      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-      const target = path.join(dir, name)
+      if (usedToday(req.userId) >= ctx.config.uploadDailyQuota) {
+        file.file.resume()
+        throw refuse(QUOTA_MESSAGE, 429)
+      }
+      // Written under a temporary name; it gets its real one once its content is known.
+      const temp = path.join(incoming, crypto.randomBytes(16).toString('hex'))
+      const head = headKeeper(HEAD_BYTES)
       try {
-        await pipeline(file.file, fs.createWriteStream(target))
+        await pipeline(file.file, head.stream, fs.createWriteStream(temp))
       } catch (e) {
         // A body cut off mid-file or over the limit: nothing half-written stays behind.
-        fs.rmSync(target, { force: true })
+        fs.rmSync(temp, { force: true })
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse('文件过大', 413)
         throw refuse('上传内容不正确')
       }
       if (file.file.truncated) {
-        fs.rmSync(target, { force: true })
+        fs.rmSync(temp, { force: true })
         throw refuse('文件过大', 413)
       }
+      // The content must be the kind of file the client says it is, and one we accept.
+      const ext = sniff(head.head())
+      if (!ext || !accepted.includes(ext)) {
+        fs.rmSync(temp, { force: true })
+        throw refuse('文件内容与文件类型不符，只能上传图片或音频文件')
+      }
+      if (!spend(req.userId, fs.statSync(temp).size)) {
+        fs.rmSync(temp, { force: true })
+        throw refuse(QUOTA_MESSAGE, 429)
+      }
+      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
+      fs.renameSync(temp, path.join(dir, name))
       return ok({ file_url: `${originOf(req, ctx.config.publicUrl)}/uploads/${name}` }, '上传成功')
     })
   },
