@@ -45,6 +45,79 @@ describe('task list', () => {
   })
 })
 
+describe('growth tasks counted from what the user did', () => {
+  type U = { token: string; id: number }
+  const task = async (u: U, title: string) =>
+    (await t.call('GET', '/public/assignment', { token: u.token })).body.data.find((x: { title: string }) => x.title === title)
+  const profile = async (u: U) => (await t.call('GET', '/profile/info', { token: u.token })).body.data
+  let cat = 0
+  let openCircle = 0
+  beforeAll(async () => {
+    cat = Number(t.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('选品', 1, 0)").run().lastInsertRowid)
+    const founder = await t.user()
+    t.ctx.db.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(founder.id)
+    openCircle = (await t.call('POST', '/group/group', { token: founder.token, body: { name: '新手村', avatar: '', info: '', user_ids: [] } })).body.data.id
+  })
+  const article = (u: U, is_rough: number) =>
+    t.call('POST', '/article/article', { token: u.token, body: { title: '第一篇', content: '<p>正文</p>', cover: '', article_category_id: cat, is_rough, id: '' } })
+  const question = async () => (await t.call('POST', '/question/question', { token: (await t.user()).token, body: { title: '怎么选品？', content: '' } })).body.data.id
+  const answer = async (u: U, is_rough: number) => t.call('POST', '/question/answer', { token: u.token, body: { question_id: await question(), content: '<p>看数据</p>', is_rough } })
+
+  it.each<[string, number, (u: U) => Promise<unknown>, (u: U) => Promise<unknown>]>([
+    ['发布文章', 20, (u) => article(u, 1), (u) => article(u, 0)],
+    ['参与问答', 10, (u) => answer(u, 1), (u) => answer(u, 0)],
+    ['参与问答', 10, async () => undefined, (u) => t.call('POST', '/question/question', { token: u.token, body: { title: '第一次提问', content: '' } })],
+    ['加入圈子', 10, async () => undefined, (u) => t.call('POST', '/group/send_join', { token: u.token, body: { to_id: openCircle } })],
+  ])('%s (+%i): done by the action, not by a draft, and its experience given once', async (title, points, notYet, action) => {
+    const u = await t.user()
+    await notYet(u)
+    expect((await task(u, title)).status).toBe(0)
+    expect((await profile(u)).level_value).toBe(0)
+
+    await action(u)
+    expect((await profile(u)).level_value).toBe(points)
+    expect(await task(u, title)).toMatchObject({ status: 1, number: points })
+
+    await action(u)
+    expect((await profile(u)).level_value).toBe(points)
+    expect((await task(u, title)).status).toBe(1)
+  })
+
+  it('one user\'s action counts for nobody else; a circle\'s founder and the friends it starts with have joined it', async () => {
+    const [a, b, c] = [await t.user(), await t.user(), await t.user()]
+    await article(a, 0)
+    expect((await task(b, '发布文章')).status).toBe(0)
+    t.ctx.db.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(a.id)
+    await t.call('POST', '/chat/greet_sb', { token: a.token, body: { user_id: b.id } })
+    await t.call('POST', '/chat/greet_sb', { token: b.token, body: { user_id: a.id } })
+    expect((await task(b, '加入圈子')).status).toBe(0)
+    await t.call('POST', '/group/group', { token: a.token, body: { name: '好友圈', avatar: '', info: '', user_ids: [b.id] } })
+    expect([(await task(a, '加入圈子')).status, (await task(b, '加入圈子')).status, (await task(c, '加入圈子')).status]).toEqual([1, 1, 0])
+    expect((await profile(b)).level_value).toBe(10)
+  })
+
+  it('is caught up for what was done before it was counted, once', async () => {
+    const u = await t.user()
+    t.ctx.db
+      .prepare("INSERT INTO articles (user_id, article_category_id, title, content, is_rough, created_at, updated_at) VALUES (?, ?, '旧文', '<p>x</p>', 0, 0, 0)")
+      .run(u.id, cat)
+    expect((await task(u, '发布文章')).status).toBe(1)
+    expect((await task(u, '发布文章')).status).toBe(1)
+    expect((await profile(u)).level_value).toBe(20)
+  })
+
+  it('the level follows: the experience a task gives can reach the level that founding a circle needs', async () => {
+    const u = await t.user()
+    t.ctx.db.prepare('UPDATE users SET level_value = 80 WHERE id = ?').run(u.id)
+    const found = () => t.call('POST', '/group/group', { token: u.token, body: { name: '我的圈', avatar: '', info: '', user_ids: [] } })
+    expect((await found()).body.message).toBe('您的等级过低,请先提升等级')
+    expect((await profile(u)).level).toMatchObject({ level: 0, name: 'LV0' })
+    await article(u, 0)
+    expect(await profile(u)).toMatchObject({ level_value: 100, level: { level: 1, name: 'LV1' } })
+    expect((await found()).body.code).toBe(200)
+  })
+})
+
 describe('level list', () => {
   it('comes in ascending level_value from LV0, each with level_name', async () => {
     const u = await t.user()

@@ -3,6 +3,7 @@ import type { AppContext } from '../../domain.js'
 import { forbidden, notFound, ok, refuse, type Envelope } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
+import { settleTasks } from '../tasks/model.js'
 import { findUser } from '../users/model.js'
 import { isSafeUrl } from './content.js'
 import {
@@ -97,6 +98,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
         tip(ctx, cid, me.id, `${me.nickname} 创建了圈子`)
         return cid
       })()
+      for (const uid of [me.id, ...ids]) settleTasks(ctx, uid)
       pushRecordToMembers(ctx, id, 'create_group')
       return ok(conversationFor(ctx, id, me.id), '新建群聊成功')
     },
@@ -152,6 +154,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = findUser(ctx, req.userId)!
       if (!c.join_approval) {
         addMember(ctx, to_id, req.userId, ROLE_MEMBER)
+        settleTasks(ctx, req.userId)
         tip(ctx, to_id, req.userId, `${me.nickname} 加入了圈子`)
         announceJoin(ctx, to_id, req.userId)
         return withStatus(ok({ joined: 1 }, '已加入群聊'), 200)
@@ -228,6 +231,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       const applicant = findUser(ctx, r.user_id)
       if (b.status === 3 && applicant && !membership(ctx, c.id, r.user_id)) {
         addMember(ctx, c.id, r.user_id, ROLE_MEMBER)
+        settleTasks(ctx, r.user_id)
         tip(ctx, c.id, r.user_id, `${applicant.nickname} 加入了圈子`)
         announceJoin(ctx, c.id, r.user_id)
       }
@@ -253,6 +257,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     const invited = findUser(ctx, b.user_id)
     if (!invited) throw refuse('用户不存在')
     addMember(ctx, b.to_id, b.user_id, ROLE_MEMBER)
+    settleTasks(ctx, b.user_id)
     tip(ctx, b.to_id, req.userId, `${inviter.nickname} 邀请 ${invited.nickname} 加入了圈子`)
     announceJoin(ctx, b.to_id, b.user_id)
     return ok(undefined, '邀请成功')

@@ -1,6 +1,6 @@
 import { defineDomain } from '../../domain.js'
 import { ok } from '../../http.js'
-import { tasksFor } from './model.js'
+import { settleTasks, tasksFor } from './model.js'
 
 export default defineDomain({
   name: 'tasks',
@@ -23,8 +23,22 @@ export default defineDomain({
        ('发布文章', 20, '分享你的跨境经验，发布一篇文章', 1, 'pages/users/article/add', '/static/images/users/task_article.svg', '', 3),
        ('参与问答', 10, '去问答区提问或回答一个问题', 2, 'pages/qa/index', '/static/images/users/task_qa.svg', '', 4),
        ('加入圈子', 10, '加入一个圈子，结识更多卖家', 2, 'pages/group/index', '/static/images/users/task_group.svg', '', 5);`,
+    // One-off tasks done by a user: recorded once, when the experience is given.
+    `CREATE TABLE task_done (
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       task_id INTEGER NOT NULL REFERENCES tasks(id),
+       created_at INTEGER NOT NULL,
+       PRIMARY KEY (user_id, task_id)
+     );
+     UPDATE tasks SET rule = 'publish_article' WHERE title = '发布文章' AND rule = '';
+     UPDATE tasks SET rule = 'join_qa' WHERE title = '参与问答' AND rule = '';
+     UPDATE tasks SET rule = 'join_circle' WHERE title = '加入圈子' AND rule = '';`,
   ],
   routes(app, ctx) {
-    app.get('/public/assignment', async (req) => ok(tasksFor(ctx, req.userId)))
+    app.get('/public/assignment', async (req) => {
+      // Catches up on what was done before these tasks were counted.
+      settleTasks(ctx, req.userId)
+      return ok(tasksFor(ctx, req.userId))
+    })
   },
 })

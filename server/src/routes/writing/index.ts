@@ -3,6 +3,7 @@ import { forbidden, notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
 import { removeCommentsOn } from '../comment/model.js'
 import { questionById } from '../question/model.js'
+import { settleTasks } from '../tasks/model.js'
 import {
   commentsOnMyArticles,
   deleteArticle,
@@ -54,6 +55,7 @@ export default defineDomain({
 
     app.post('/article/article', { schema: { body: articleBody }, config: writes(30) }, async (req) => {
       const id = storeArticle(ctx, req.userId, req.body as ArticleFields)
+      settleTasks(ctx, req.userId)
       return ok({ id }, '保存成功')
     })
 
@@ -61,6 +63,7 @@ export default defineDomain({
       const id = (req.params as { id: number }).id
       const row = mine(req.userId, id)
       updateArticle(ctx, id, row.is_rough, req.body as ArticleFields)
+      settleTasks(ctx, req.userId)
       return ok({ id }, '保存成功')
     })
 
@@ -88,6 +91,7 @@ export default defineDomain({
       },
       async (req) => {
         const id = storeQuestion(ctx, req.userId, req.body as { title: string })
+        settleTasks(ctx, req.userId)
         return ok(questionById(ctx, req.userId, id), '发布成功')
       },
     )
@@ -100,6 +104,7 @@ export default defineDomain({
       },
       async (req) => {
         const id = storeAnswer(ctx, req.userId, req.body as { question_id: number; content: string; is_rough?: number })
+        settleTasks(ctx, req.userId)
         return ok({ id }, '保存成功')
       },
     )
