@@ -18,6 +18,29 @@ const rpx = (): Plugin & { postcssPlugin: string; Declaration: (d: { value: stri
     },
   }) as never
 
+/**
+ * Fonts come from the app itself: Vant's icon font is the file under public/static/fonts (taken from Vant's own
+ * stylesheet), so icons work offline and no page loads a font from another host. Any other @font-face that points
+ * at an outside address fails the build.
+ */
+const localFonts = (): Plugin & { postcssPlugin: string } =>
+  ({
+    postcssPlugin: 'local-fonts',
+    AtRule: {
+      'font-face'(rule: { walkDecls: (cb: (d: { prop: string; value: string }) => void) => void; toString(): string }) {
+        let family = ''
+        rule.walkDecls((d) => {
+          if (d.prop === 'font-family') family = d.value.replace(/["']/g, '').trim()
+        })
+        rule.walkDecls((d) => {
+          if (d.prop !== 'src') return
+          if (family === 'vant-icon') d.value = 'url("/static/fonts/vant-icon.woff2") format("woff2")'
+          else if (/url\(\s*["']?(?:[a-z]+:)?\/\//i.test(d.value)) throw new Error(`@font-face of "${family}" loads from another host`)
+        })
+      },
+    },
+  }) as never
+
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080'
 
 // Backend paths: never answered from the service worker's caches, never given the app shell.
@@ -64,7 +87,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(maj * 10000 + min * 100 + pat),
   },
-  css: { postcss: { plugins: [rpx() as never] } },
+  css: { postcss: { plugins: [rpx() as never, localFonts() as never] } },
   server: {
     proxy: {
       '/api': backend,

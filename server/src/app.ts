@@ -11,6 +11,7 @@ import { installAuth, sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
 import { migrate, openDatabase } from './db.js'
 import type { AppContext, Domain } from './domain.js'
+import { installHeaders } from './headers.js'
 import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
 import { keyInDataDir } from './secrets.js'
@@ -102,6 +103,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   })
 
   installEnvelope(app)
+  await installHeaders(app, config)
   installAuth(app, ctx.sessions)
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
   // JSON answers above 1 KB go out compressed; request bodies are taken as sent.

@@ -31,6 +31,8 @@ export interface ServerConfig {
   /** Turns rate limits off (benchmarks on loopback). */
   rateLimit: boolean
   logger: boolean
+  /** Outside addresses the built client talks to (its VITE_* API, upload and socket addresses), allowed by the page policy. */
+  clientOrigins?: string[]
 }
 
 const isAddressOrRange = (text: string) => {
@@ -77,6 +79,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 'SOCKETS_PER_ADDRESS') ?? 50,
     rateLimit: env.RATE_LIMIT !== 'off',
     logger: env.LOG === '1',
+    clientOrigins: ['VITE_API_BASE', 'VITE_UPLOAD_URL', 'VITE_UPLOAD_URL_2', 'VITE_SOCKET_URL'].map((k) => env[k]?.trim() ?? '').filter(Boolean),
   }
 }
 
