@@ -8,6 +8,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http'
 import type { SocketTask } from '../platform/socket'
 import { webStorage } from '../platform/storage'
 import { useCommonStore } from './common'
+import { useUserStore } from './user'
 import { useWebsokectStore } from './websokect'
 import type { Conversation } from './records'
 
@@ -16,7 +17,7 @@ const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
 const LOGIN = 'pages/login/login'
 
-type Answer = { statusCode: number; data: unknown } | 'no answer'
+type Answer = { statusCode: number; data: unknown } | 'no answer' | Promise<{ statusCode: number; data: unknown }>
 
 let events: string[]
 let answers: Record<string, Answer>
@@ -82,7 +83,7 @@ beforeEach(async () => {
     http: async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
       const key = `${req.method} ${req.url.replace('https://api.test/api/apis', '')}`
       events.push(`${key} ${req.header.authorization}`)
-      const a = answers[key] ?? { statusCode: 404, data: '' }
+      const a = await (answers[key] ?? { statusCode: 404, data: '' })
       if (a === 'no answer') throw new TypeError('Failed to fetch')
       return { statusCode: a.statusCode, header: {}, data: a.data as T }
     },
@@ -167,6 +168,26 @@ describe.each([
     expect(f.stack()).toEqual([LOGIN])
   })
 
+  it('leaves nothing of the user in memory for the next one, not even a list that arrives late', async () => {
+    const { common, ws } = await signedIn()
+    const user = useUserStore()
+    user.SET_USER_INFO({ id: 1, nickname: '甲' } as never)
+    common.setPropName({ propName: 'groupList', value: [{ id: 7, name: '甲的圈' }] as unknown as Conversation[] })
+    common.setPropName({ propName: 'chatData', value: { id: 7, name: '甲的圈' } as unknown as Conversation })
+    common.setPropName({ propName: 'chatRows', value: [{ id: 70, content: '甲的消息' }] as never })
+    common.setPropName({ propName: 'joinReadCount', value: 3 })
+    let answerLate!: (a: { statusCode: number; data: unknown }) => void
+    answers['GET /group/group'] = new Promise((r) => (answerLate = r))
+    const late = common.getGroupList()
+    answers[call] = accepted
+    await common[action]()
+    answerLate(ok([{ id: 7, name: '甲的圈' }]))
+    await late
+    expect(common.$state).toEqual({ isLogin: false, token: '', groupList: [], chatData: null, chatRows: [], joinReadCount: 0 })
+    expect(user.USER_INFO).toEqual({})
+    expect(ws.reconnectCount).toBe(0)
+  })
+
   it('does not reconnect when the closed socket reports its close', async () => {
     const { common, ws } = await signedIn()
     answers[call] = accepted
@@ -216,6 +237,33 @@ describe.each([
     await common[action]().catch(() => undefined)
     expect(logins).toBe(1)
     expect(toasts).toEqual(['请先登录'])
+  })
+})
+
+describe('someone else signing in after a 401 left the old session stored', () => {
+  it('starts with nothing of the previous user in memory, storage or the socket', async () => {
+    const { common, ws } = await signedIn()
+    const first = socket!
+    common.setPropName({ propName: 'groupList', value: [{ id: 7, name: '甲的圈' }] as unknown as Conversation[] })
+    common.setPropName({ propName: 'joinReadCount', value: 2 })
+    useUserStore().SET_USER_INFO({ id: 1, nickname: '甲' } as never)
+    common.login('tok-2')
+    expect(common.groupList).toEqual([])
+    expect(common.joinReadCount).toBe(0)
+    expect(useUserStore().USER_INFO).toEqual({})
+    expect(backing.has('USER_INFO')).toBe(false)
+    expect(first.closed?.[0]).toBe(1000)
+    expect(ws.websocket).toBeNull()
+    expect(common.isLogin).toBe(true)
+    expect(JSON.parse(backing.get(TOKEN_KEY)!)).toBe('tok-2')
+  })
+
+  it('the same token again keeps everything', async () => {
+    const { common } = await signedIn()
+    common.setPropName({ propName: 'joinReadCount', value: 2 })
+    common.login('tok-1')
+    expect(common.joinReadCount).toBe(2)
+    expect(socket!.closed).toBeUndefined()
   })
 })
 

@@ -3,6 +3,7 @@ import { groupHttp, profileHttp } from '../api/services'
 import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { $go } from '../app/go'
+import { forgetSession, sessionEpoch } from './session'
 import { useWebsokectStore } from './websokect'
 import type { Conversation, Message } from './records'
 
@@ -37,6 +38,12 @@ export const useCommonStore = defineStore('common', {
     },
 
     login(token: string) {
+      // Someone else signing in after a 401 left the previous user's session stored: nothing of it stays in memory.
+      const before = storedToken()
+      if (token && before && before !== token) {
+        platform.storage.remove('USER_INFO')
+        forgetSession()
+      }
       if (token) {
         this.token = token
         platform.storage.set(settings.tokenKey, token)
@@ -45,8 +52,10 @@ export const useCommonStore = defineStore('common', {
     },
 
     async getGroupList() {
+      const asked = sessionEpoch()
       const reply = await groupHttp.group()
-      if (reply.ok && reply.value.data?.code === 200) this.groupList = (reply.value.data.data ?? []) as Conversation[]
+      // A list asked for by the user who has signed out since is theirs, not the next user's.
+      if (reply.ok && reply.value.data?.code === 200 && asked === sessionEpoch()) this.groupList = (reply.value.data.data ?? []) as Conversation[]
       return reply
     },
 
@@ -68,6 +77,7 @@ export const useCommonStore = defineStore('common', {
       platform.storage.remove('isLogin')
       platform.storage.clear()
       await useWebsokectStore().disconnectWebSocket()
+      forgetSession()
       await $go({ type: 'reLaunch', url: '/pages/login/login' })
       return reply
     },
