@@ -8,8 +8,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { installAuth, sessions } from './auth.js'
+import { installAvailability, serverOptions } from './availability.js'
 import type { ServerConfig } from './config.js'
-import { migrate, openDatabase } from './db.js'
+import { checkDataFolder, checkpoint, migrate, openDatabase } from './db.js'
 import type { AppContext, Domain } from './domain.js'
 import { installHeaders } from './headers.js'
 import { frameworkErrors, installEnvelope } from './http.js'
@@ -40,6 +41,8 @@ export async function loadDomains(): Promise<Domain[]> {
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** Orderly stop within a deadline (SIGTERM): see installAvailability. */
+  shutdown(deadlineMs?: number): Promise<void>
   /** Method and URL of every API route, for sweeps over the whole surface. */
   routes: RouteEntry[]
 }
@@ -70,12 +73,13 @@ function proxyTrust(setting: ServerConfig['trustProxy']) {
 }
 
 export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider } = {}): Promise<BuiltApp> {
+  checkDataFolder(settings.dataDir)
   const config: ServerConfig = {
     ...settings,
     callKitSecret: settings.callKitSecret || keyInDataDir(settings.dataDir, 'callkit.key'),
   }
   const app = Fastify({
-    logger: config.logger,
+    ...serverOptions(config),
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: proxyTrust(config.trustProxy),
     frameworkErrors,
@@ -88,7 +92,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     const changed = migrate(db, d.name, d.migrations ?? [])
     if (changed && d.name === 'users') fresh = true
   }
-  const hub = new Hub(undefined, { perAddress: config.socketsPerAddress })
+  const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
   const ctx: AppContext = { db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
@@ -99,11 +103,17 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   })
   app.addHook('onClose', async () => {
     hub.close()
+    try {
+      checkpoint(db)
+    } catch (err) {
+      app.log.error({ err }, 'could not checkpoint the write-ahead log on close')
+    }
     db.close()
   })
 
   installEnvelope(app)
   await installHeaders(app, config)
+  const { shutdown } = await installAvailability(app, config, hub)
   installAuth(app, ctx.sessions)
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
   // JSON answers above 1 KB go out compressed; request bodies are taken as sent.
@@ -153,5 +163,5 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   if (fresh && config.seed === 'demo') for (const d of domains) d.seed?.(ctx)
   for (const d of domains) d.ready?.(ctx)
   await app.ready()
-  return { app, ctx, routes }
+  return { app, ctx, routes, shutdown }
 }

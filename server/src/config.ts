@@ -30,10 +30,33 @@ export interface ServerConfig {
   socketsPerAddress: number
   /** Turns rate limits off (benchmarks on loopback). */
   rateLimit: boolean
-  logger: boolean
   /** Outside addresses the built client talks to (its VITE_* API, upload and socket addresses), allowed by the page policy. */
   clientOrigins?: string[]
+  /** Least severe log lines written (pino levels); "silent" writes none. */
+  logLevel: LogLevel
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void }
+  /** Longest time a client may take to send a whole request, body included, in ms. */
+  requestTimeout: number
+  /** Most bytes waiting to be sent to one socket; a socket that falls this far behind is closed. */
+  socketBufferLimit: number
+  /** When to answer 503 at once instead of queueing: event-loop delay in ms and utilisation (0–1); false never. */
+  overload: false | { maxEventLoopDelay: number; maxEventLoopUtilization: number; sampleInterval?: number }
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** LOG: a pino level; unset means "info", 1 and 0 are kept from older settings (on and off). */
+export function logLevelOf(value: string | undefined): LogLevel {
+  const text = value?.trim().toLowerCase() ?? ''
+  if (!text || text === '1') return 'info'
+  if (text === '0' || text === 'off') return 'silent'
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel
+  throw new Error(`LOG must be one of ${LOG_LEVELS.join(', ')}`)
+}
+
+export const DEFAULT_OVERLOAD = { maxEventLoopDelay: 200, maxEventLoopUtilization: 0.97 }
 
 const isAddressOrRange = (text: string) => {
   const [address, bits, ...rest] = text.split('/')
@@ -78,8 +101,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 'SOCKETS_PER_ADDRESS') ?? 50,
     rateLimit: env.RATE_LIMIT !== 'off',
-    logger: env.LOG === '1',
     clientOrigins: ['VITE_API_BASE', 'VITE_UPLOAD_URL', 'VITE_UPLOAD_URL_2', 'VITE_SOCKET_URL'].map((k) => env[k]?.trim() ?? '').filter(Boolean),
+    logLevel: logLevelOf(env.LOG),
+    requestTimeout: 60_000,
+    socketBufferLimit: 1024 * 1024,
+    overload: DEFAULT_OVERLOAD,
   }
 }
 
@@ -96,7 +122,11 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     trustProxy: false,
     socketsPerAddress: 50,
     rateLimit: true,
-    logger: false,
+    logLevel: 'silent',
+    requestTimeout: 60_000,
+    socketBufferLimit: 1024 * 1024,
+    // Tests share a busy machine: a slow moment must not turn into a refusal.
+    overload: false,
     ...over,
   }
 }

@@ -4,16 +4,63 @@ import path from 'node:path'
 
 export type DB = Database.Database
 
+/** A fault that keeps the server from starting, told in one line that names the path and the cause. */
+export class StartupError extends Error {}
+
+const DB_FILE = 'qorva.sqlite'
+
+/** The data folder exists (or is created) and takes writes; otherwise a StartupError says why not. */
+export function checkDataFolder(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+  } catch (e) {
+    throw new StartupError(`cannot create the data folder ${dataDir} (${codeOf(e)})`)
+  }
+  if (!fs.statSync(dataDir).isDirectory()) throw new StartupError(`the data folder ${dataDir} is not a folder`)
+  const probe = path.join(dataDir, `.write-check-${process.pid}`)
+  try {
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe, { force: true })
+  } catch (e) {
+    const code = codeOf(e)
+    const why = code === 'EROFS' ? 'is on a read-only file system' : code === 'ENOSPC' ? 'is full' : 'is not writable'
+    throw new StartupError(`the data folder ${dataDir} ${why} (${code})`)
+  }
+}
+
+const codeOf = (e: unknown) => String((e as { code?: unknown })?.code ?? (e as Error)?.message ?? e)
+
 export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'qorva.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    domain TEXT NOT NULL, step INTEGER NOT NULL, PRIMARY KEY (domain, step))`)
-  return db
+  checkDataFolder(dataDir)
+  const file = path.join(dataDir, DB_FILE)
+  let db: DB | undefined
+  try {
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    // A quick pass over every page: a damaged file must not take new writes on top of the damage.
+    const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check)
+    if (problems.length !== 1 || problems[0] !== 'ok')
+      throw new StartupError(`the database ${file} is damaged (quick_check: ${problems[0]}); restore it from a backup or move it away`)
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      domain TEXT NOT NULL, step INTEGER NOT NULL, PRIMARY KEY (domain, step))`)
+    return db
+  } catch (e) {
+    db?.close()
+    if (e instanceof StartupError) throw e
+    const code = codeOf(e)
+    if (code === 'SQLITE_NOTADB') throw new StartupError(`${file} is not a SQLite database (${code})`)
+    if (code.startsWith('SQLITE_CORRUPT'))
+      throw new StartupError(`the database ${file} is damaged (${code}: ${(e as Error).message}); restore it from a backup or move it away`)
+    throw new StartupError(`cannot open the database ${file} (${code}: ${(e as Error).message})`)
+  }
+}
+
+/** Folds the write-ahead log into the database file and empties it, so the file alone holds everything. */
+export function checkpoint(db: DB): void {
+  if (db.open) db.pragma('wal_checkpoint(TRUNCATE)')
 }
 
 /** One step of a domain's schema: SQL, or a function for changes SQL cannot make (rewriting stored text). */

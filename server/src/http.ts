@@ -90,6 +90,27 @@ export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
   return false
 }
 
+export const BUSY = '服务器繁忙，请稍后再试'
+let lastOverloadLog = 0
+
+export const STORAGE_FULL = '存储空间不足'
+export const STORAGE_UNAVAILABLE = '存储暂时不可用，请稍后再试'
+
+const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
+const UNAVAILABLE = new Set(['EROFS', 'EIO', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN'])
+
+/**
+ * A failure of the disk rather than of the request: the data folder is full, read-only or failing.
+ * SQLite's extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED) count with their base code.
+ */
+export function storageFault(err: unknown): { status: 507 | 503; message: string; cause: string } | undefined {
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  const base = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code
+  if (FULL.has(base)) return { status: 507, message: STORAGE_FULL, cause: `${code}: the data folder is full` }
+  if (UNAVAILABLE.has(base)) return { status: 503, message: STORAGE_UNAVAILABLE, cause: `${code}: the data folder cannot be written` }
+  return undefined
+}
+
 /** Every answer, refusals included, leaves in the envelope; bad input is 422, never 500. */
 export function installEnvelope(app: FastifyInstance) {
   app.removeContentTypeParser('application/json')
@@ -107,6 +128,14 @@ export function installEnvelope(app: FastifyInstance) {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
   app.setErrorHandler((err: FastifyError & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    // A refusal sent before the body was read leaves the rest of it on the connection: end that connection
+    // after the answer, so the next request on it is not read from the middle of this one's body.
+    if (!req.raw.complete) reply.header('connection', 'close')
+    const storage = storageFault(err)
+    if (storage) {
+      req.log.error({ err, cause: storage.cause }, `storage fault: ${storage.cause}`)
+      return reply.status(storage.status).send({ code: storage.status, message: storage.message })
+    }
     if (err instanceof ApiError) return reply.status(err.statusCode).send({ code: err.statusCode, message: err.message })
     if (err.validation) return reply.status(422).send({ code: 422, message: validationMessage(err) })
     const status = err.statusCode ?? 500
@@ -114,9 +143,16 @@ export function installEnvelope(app: FastifyInstance) {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 413, message: BODY_TOO_LARGE })
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
       return reply.status(413).send({ code: 413, message: '文件过大' })
+    if (err.code === 'FST_UNDER_PRESSURE') {
+      if (Date.now() - lastOverloadLog > 5_000) {
+        lastOverloadLog = Date.now()
+        req.log.warn('overloaded: answering 503 until the load falls')
+      }
+      return reply.status(503).send({ code: 503, message: BUSY })
+    }
     if (status === 415) return reply.status(422).send({ code: 422, message: '不支持的请求格式' })
     if (status >= 400 && status < 500) return reply.status(422).send({ code: 422, message: '请求格式不正确' })
-    req.log.error(err)
+    req.log.error({ err }, `unexpected error: ${err.message}`)
     return reply.status(500).send({ code: 500, message: '服务器内部错误' })
   })
 

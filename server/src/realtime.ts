@@ -34,9 +34,15 @@ export interface HubLimits {
   perAddress: number
   /** Time a socket may stay unbound after it opened. */
   unboundMs: number
+  /** Most bytes queued for one socket; past it the socket is closed instead of queueing more. */
+  maxBuffered: number
 }
 
-export const DEFAULT_HUB_LIMITS: HubLimits = { perUser: 5, perAddress: 50, unboundMs: 30_000 }
+export const DEFAULT_HUB_LIMITS: HubLimits = { perUser: 5, perAddress: 50, unboundMs: 30_000, maxBuffered: 1024 * 1024 }
+/** Close code of a socket that stopped reading: more was waiting for it than the server keeps. */
+export const CLOSE_TOO_SLOW = 1008
+/** Close code of every socket when the server shuts down. */
+export const CLOSE_GOING_AWAY = 1001
 
 /**
  * Every open socket by client id, and the sockets bound to each user.
@@ -146,6 +152,28 @@ export class Hub {
     return this.clients.size
   }
 
+  /** Shutdown: every socket is told the server is going away (1001); stragglers are cut after `graceMs`. */
+  goingAway(graceMs = 1000): Promise<void> {
+    const sockets = [...this.clients.values()].map((c) => c.socket)
+    for (const conn of [...this.clients.values()]) this.end(conn, CLOSE_GOING_AWAY, 'server shutting down')
+    return new Promise((resolve) => {
+      const open = sockets.filter((s) => s.readyState !== s.CLOSED)
+      if (!open.length) return resolve()
+      let left = open.length
+      const timer = setTimeout(() => {
+        for (const s of open) s.terminate()
+        resolve()
+      }, graceMs)
+      for (const s of open)
+        s.once('close', () => {
+          if (--left === 0) {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+    })
+  }
+
   close(): void {
     if (this.sweeper) clearInterval(this.sweeper)
     for (const conn of this.clients.values()) {
@@ -162,7 +190,16 @@ export class Hub {
   }
 
   private sendText(conn: Connection, text: string) {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+    const socket = conn.socket
+    if (socket.readyState !== socket.OPEN) return
+    // A client that stops reading would make the server hold everything pushed to it.
+    if (socket.bufferedAmount > this.limits.maxBuffered) {
+      this.end(conn, CLOSE_TOO_SLOW, 'too slow')
+      // The closing frame waits behind the backlog it will never read: cut the connection soon after.
+      setTimeout(() => socket.terminate(), 2000).unref()
+      return
+    }
+    socket.send(text)
   }
 
   /** Closes a socket and forgets it now, without waiting for the closing handshake. */

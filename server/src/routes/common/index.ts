@@ -5,7 +5,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { defineDomain } from '../../domain.js'
-import { ok, refuse } from '../../http.js'
+import { ok, refuse, storageFault } from '../../http.js'
 import { chinaDay } from '../../day.js'
 import { ACCEPTED, HEAD_BYTES, sniff } from './content.js'
 
@@ -90,6 +90,8 @@ export default defineDomain({
       } catch (e) {
         // A body cut off mid-file or over the limit: nothing half-written stays behind.
         fs.rmSync(temp, { force: true })
+        // The disk, not the file, is at fault: the error handler names it and ends the connection.
+        if (storageFault(e)) throw e
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse('文件过大', 413)
         throw refuse('上传内容不正确')
       }

@@ -1,0 +1,82 @@
+import underPressure from '@fastify/under-pressure'
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { ServerConfig } from './config.js'
+import type { Hub } from './realtime.js'
+
+export const RESTARTING = '服务器正在重启，请稍后再试'
+
+/** Longest a shutdown takes, however slowly clients send. */
+export const SHUTDOWN_DEADLINE_MS = 10_000
+
+/** How long clients may take, and what the server logs: the parts of Fastify's options that keep it responsive. */
+export function serverOptions(config: ServerConfig): FastifyServerOptions {
+  const verbose = config.logLevel === 'debug' || config.logLevel === 'trace'
+  return {
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    // One line per request only when asked for; faults are logged on their own.
+    logController: new LogController({ disableRequestLogging: !verbose }),
+    // The whole request, body included, must arrive within this time: a trickling client is cut off (408).
+    requestTimeout: config.requestTimeout,
+    // The same for the headers alone, and how often Node looks for requests past their time.
+    // (Handed to http.createServer; Fastify's option types leave it out.)
+    ...({ http: {
+      headersTimeout: Math.min(20_000, config.requestTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(config.requestTimeout / 4))),
+    } } as FastifyServerOptions),
+    // Draining answers in the envelope (below), not with Fastify's own body.
+    return503OnClosing: false,
+  }
+}
+
+/**
+ * Load shedding, the answer while draining, and the orderly shutdown. Register before the routes and the
+ * session check, so that a refusal here costs the server nothing more.
+ */
+export async function installAvailability(app: FastifyInstance, config: ServerConfig, hub: Hub) {
+  let draining = false
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!draining) return
+    reply.header('connection', 'close').header('retry-after', '5').code(503)
+    return reply.send({ code: 503, message: RESTARTING })
+  })
+
+  if (config.overload) {
+    // Past these marks every request is refused at once (FST_UNDER_PRESSURE, answered by the error handler
+    // with 503 and a retry hint) instead of waiting behind everything queued.
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.overload.maxEventLoopDelay,
+      maxEventLoopUtilization: config.overload.maxEventLoopUtilization,
+      sampleInterval: config.overload.sampleInterval ?? 200,
+      // Utilisation over the last interval, not since start: the server recovers as soon as the load falls.
+      eventLoopUtilizationMode: 'interval',
+      retryAfter: 1,
+    })
+  }
+
+  let stopping: Promise<void> | undefined
+  /**
+   * Stops taking work: new requests get 503, sockets are closed with 1001, requests under way may finish;
+   * connections still open near the deadline (clients trickling a body) are cut. Ends with the WAL checkpointed.
+   */
+  function shutdown(deadlineMs = SHUTDOWN_DEADLINE_MS): Promise<void> {
+    if (stopping) return stopping
+    draining = true
+    app.log.info('shutting down')
+    const cut = setTimeout(
+      () => {
+        app.log.warn('shutdown: closing the connections still open')
+        app.server.closeAllConnections()
+      },
+      Math.max(0, deadlineMs - 2_000),
+    )
+    stopping = (async () => {
+      await hub.goingAway(Math.min(1_000, deadlineMs / 4))
+      await app.close()
+      clearTimeout(cut)
+      app.log.info('shut down')
+    })()
+    return stopping
+  }
+
+  return { shutdown }
+}
