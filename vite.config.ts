@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { precompressPlugin } from './scripts/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
@@ -45,6 +46,8 @@ const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080'
 
 // Backend paths: never answered from the service worker's caches, never given the app shell.
 const live = /^\/(api|uploads|wss|webview|callback)(\/|:|$)/
+// The moderation console is a page of its own: the phone app's worker neither precaches it nor answers it with its shell.
+const console_ = /^\/admin(\/|$)/
 
 const pwa = VitePWA({
   registerType: 'autoUpdate',
@@ -71,7 +74,8 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,webp,ico,woff,woff2,ttf,json,webmanifest}'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [live],
+    navigateFallbackDenylist: [live, console_],
+    globIgnores: ['admin.html', 'assets/moderation-*'],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
@@ -81,8 +85,27 @@ const pwa = VitePWA({
   },
 })
 
+/** The console page is no part of the installable app: it neither registers the worker nor links the manifest. */
+const consolePage = (): Plugin => ({
+  name: 'console-page',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html, ctx) =>
+      ctx.path.endsWith('/admin.html')
+        ? html.replace(/<link rel="manifest"[^>]*>/, '').replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '')
+        : html,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), process.env.VITEST ? [] : pwa, precompressPlugin()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    process.env.VITEST ? [] : pwa,
+    consolePage(),
+    precompressPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(maj * 10000 + min * 100 + pat),
@@ -96,7 +119,18 @@ export default defineConfig({
       '/wss:2346': { target: backend.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    // Two pages: the phone app and the moderation console at /admin/.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        moderation: fileURLToPath(new URL('./admin.html', import.meta.url)),
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'test/**/*.test.ts'],

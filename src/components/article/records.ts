@@ -15,6 +15,8 @@ export interface ArticleRecord {
   comments_list?: CommentRecord[]
   article_category_id?: number
   is_rough?: 0 | 1
+  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
+  is_hidden?: number
 }
 
 export interface CategoryRecord {

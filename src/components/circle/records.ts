@@ -16,6 +16,8 @@ export interface Trend {
   likers_count: number
   comments_count: number
   comments_list?: unknown[]
+  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
+  is_hidden?: number
 }
 
 export interface JoinRequest {
