@@ -419,7 +419,7 @@ describe('suspension', () => {
     for (const token of [x.token, second]) expect((await t.call('GET', '/profile/info', { token })).status).toBe(401)
 
     const r = await signIn(x)
-    expect(r.status).toBe(403)
+    expect(r.status).toBe(422)
     expect(r.body.message).toMatch(/^账号已被封禁至 \d{4}-\d\d-\d\d \d\d:\d\d$/)
     const until = db().prepare('SELECT until FROM suspensions WHERE user_id = ?').pluck().get(x.id) as number
     expect(until - now()).toBeGreaterThan(7 * 86400 - 60)
@@ -427,7 +427,7 @@ describe('suspension', () => {
     expect((await t.call('POST', '/verification/auth_verification_code', { body: { account: x.phone, type: 'login' } })).status).toBe(200)
     const byCode = await t.call('POST', '/auth/code_registration_or_login', { body: { account: x.phone, verify_code: '1234' } })
     expect(byCode.body.message).toMatch(/^账号已被封禁至/)
-    expect(byCode.status).toBe(403)
+    expect(byCode.status).toBe(422)
     expect(await notices(reporter)).toContain('你举报的内容已处理')
     expect(lastLog()).toMatchObject({ action: 'suspend', report_id: rep, note: '多次违规' })
 

@@ -61,10 +61,13 @@ export function activeSuspension(db: DB, userId: number, at = now()): Suspension
 export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
   s.until === null ? '账号已被封禁' : `账号已被封禁至 ${chinaTime(s.until)}`
 
-/** Sign-in refuses a suspended account with the end of its suspension. */
+/**
+ * Sign-in refuses a suspended account with the end of its suspension. A 422, like every refusal the app's
+ * request pipeline shows to the user as it is worded.
+ */
 export function refuseSuspended(ctx: AppContext, userId: number) {
   const s = activeSuspension(ctx.db, userId)
-  if (s) throw refuse(suspensionText(s), 403)
+  if (s) throw refuse(suspensionText(s))
 }
 
 /** Ends every session of the user; revoking a session also closes the sockets bound through it. */

@@ -1,0 +1,243 @@
+/**
+ * Moderation end to end: a report filed in the phone app, handled by an operator in the console at /admin/,
+ * and what the people involved see afterwards. The console is also fed the XSS vectors, since everything it
+ * shows was typed by the reported side.
+ */
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../server/src/auth'
+import { addMember } from '../server/src/routes/chat/repo'
+import { operatorCommand } from '../server/src/routes/admin/operators'
+import { batches, sampleVectors } from '../server/test/sweepVectors'
+import { apiCall, newAccount, screen, seedSession, startE2E, type Account, type E2E } from './harness'
+
+let e: E2E
+beforeAll(async () => {
+  e = await startE2E()
+})
+afterAll(async () => {
+  await e?.close()
+})
+
+const PASSWORD = 'secret12'
+const now = () => Math.floor(Date.now() / 1000)
+
+async function api(method: string, url: string, body: unknown, token: string) {
+  const r = await apiCall(e.origin, method, url, body, token)
+  if (r.status >= 300) throw new Error(`${method} ${url}: ${r.status} ${r.body.message}`)
+  return r.body
+}
+
+async function account(nickname?: string): Promise<Account> {
+  const a = await newAccount(e.origin)
+  e.server.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(PASSWORD), a.profile.id)
+  if (nickname) await api('PUT', '/profile/edit_info', { nickname }, a.token)
+  return a
+}
+
+async function operatorAccount(): Promise<Account> {
+  const a = await account('值班管理员')
+  const r = await operatorCommand(['add', a.phone], e.dataDir)
+  if (r.code !== 0) throw new Error(r.out)
+  return a
+}
+
+function circle(owner: Account, members: Account[], name: string, notice = ''): number {
+  const r = e.server.ctx.db
+    .prepare('INSERT INTO conversations (type, name, notice, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?, ?)')
+    .run(name, notice, owner.profile.id, now(), now())
+  const id = Number(r.lastInsertRowid)
+  addMember(e.server.ctx, id, owner.profile.id, 1)
+  for (const m of members) addMember(e.server.ctx, id, m.profile.id, 3)
+  return id
+}
+
+/** A desktop browser window for the console. */
+async function desk(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await e.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[pageerror]', err.message))
+  return { context, page }
+}
+
+async function consoleSignIn(page: Page, who: Account) {
+  await page.goto(`${e.origin}/admin/`)
+  await page.getByLabel('手机号').fill(who.phone)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '退出' }).waitFor()
+}
+
+async function confirmAction(page: Page, done: string) {
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await page.getByRole('status').filter({ hasText: done }).waitFor()
+}
+
+describe('handling a report', () => {
+  it('a user reports another; the operator hides a trend and suspends; the app shows what changed', async () => {
+    const tag = String(Date.now()).slice(-6)
+    const reporter = await account(`举报人${tag}`)
+    const author = await account(`被举报者${tag}`)
+    const op = await operatorAccount()
+    const g = circle(author, [reporter], '模拟圈')
+    await api('POST', '/trend/trend', { group_id: g, content: '正常动态内容', media: { images: [] } }, author.token)
+    await api('POST', '/trend/trend', { group_id: g, content: '违规动态内容', media: { images: [] } }, author.token)
+
+    // The reporter files the report from the author's home page.
+    const phone = await e.phone()
+    await seedSession(phone.page, reporter.token, reporter.profile)
+    await phone.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
+    const home = screen(phone.page, 'pages/circle/user/index')
+    await home.getByText('违规动态内容').waitFor()
+    await home.getByRole('button', { name: '更多' }).tap()
+    await phone.page.locator('.van-popover').getByText('举报').tap()
+    const form = screen(phone.page, 'pages/group/report')
+    await form.getByText('广告营销').tap()
+    await form.getByPlaceholder('请输入详细举报说明').fill('他在圈里发广告')
+    await form.getByRole('button', { name: '提交' }).tap()
+    await phone.page.locator('.van-toast', { hasText: '举报成功' }).waitFor()
+
+    // The operator finds it in the queue and hides the trend.
+    const ops = await desk()
+    await consoleSignIn(ops.page, op)
+    await ops.page.getByRole('button', { name: new RegExp(`被举报者${tag}`) }).click()
+    const detail = ops.page.getByRole('region', { name: '举报详情' })
+    await detail.getByText('他在圈里发广告').waitFor()
+    await detail.getByText(`举报人${tag}`).waitFor()
+    const row = detail.getByRole('listitem').filter({ hasText: '违规动态内容' })
+    await row.getByRole('button', { name: '隐藏' }).click()
+    await confirmAction(ops.page, '已隐藏')
+    await row.getByText('已隐藏').waitFor()
+
+    // The reporter's app no longer lists it and shows the notice.
+    await phone.page.goto('about:blank')
+    await phone.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
+    await home.getByText('正常动态内容').waitFor()
+    expect(await home.getByText('违规动态内容').count()).toBe(0)
+    e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(reporter.profile.id)
+    await phone.page.goto('about:blank')
+    await phone.page.goto(e.origin)
+    await phone.page.locator('.q-tabbar').getByText('圈子').tap()
+    const list = screen(phone.page, 'pages/group/index')
+    await list.getByRole('tab', { name: '消息', exact: true }).tap()
+    await list.getByText('其它消息').tap()
+    await list.getByText('你举报的内容已处理').waitFor()
+
+    // Its author still sees it, marked.
+    const own = await e.phone()
+    await seedSession(own.page, author.token, author.profile)
+    await own.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
+    const ownRow = screen(own.page, 'pages/circle/user/index').locator('article', { hasText: '违规动态内容' })
+    await ownRow.getByText('已被隐藏').waitFor()
+
+    // The operator suspends the author for seven days; the next sign-in is refused with the end time.
+    await detail.getByRole('button', { name: '7天' }).click()
+    await detail.getByLabel('处理说明').fill('多次发布广告')
+    await detail.getByRole('button', { name: '封禁', exact: true }).click()
+    await confirmAction(ops.page, '已封禁')
+    await ops.page.getByRole('button', { name: '操作记录' }).click()
+    const log = ops.page.getByRole('region', { name: '操作记录' })
+    await log.getByRole('row').filter({ hasText: '封禁' }).filter({ hasText: '多次发布广告' }).waitFor()
+    expect(await log.getByRole('row').nth(1).innerText()).toContain('封禁')
+
+    const again = await e.phone()
+    await again.page.goto(e.origin)
+    const login = screen(again.page, 'pages/login/login')
+    await login.getByRole('button', { name: '账号登录' }).tap()
+    await login.getByLabel('手机号').fill(author.phone)
+    await login.getByLabel('密码', { exact: true }).fill(PASSWORD)
+    await login.getByRole('button', { name: '登录', exact: true }).tap()
+    await again.page.locator('.van-toast', { hasText: /账号已被封禁至 \d{4}-\d\d-\d\d \d\d:\d\d/ }).waitFor()
+    expect(await again.page.evaluate(() => localStorage.getItem('ecdfb_kltui'))).toBeFalsy()
+  })
+
+  it('an ordinary account cannot use the console', async () => {
+    const plain = await account('普通用户')
+    const { page } = await desk()
+    await page.goto(`${e.origin}/admin/`)
+    await page.getByLabel('手机号').fill(plain.phone)
+    await page.getByLabel('密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('alert').filter({ hasText: '没有管理员权限' }).waitFor()
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0)
+  })
+})
+
+describe('the console and attacker-controlled text', () => {
+  it('shows stored XSS vectors in the queue, the detail and the trail without running or making anything live', async () => {
+    const vs = sampleVectors(60)
+    const short = vs.filter((v) => v.length <= 20)
+    const op = await operatorAccount()
+    const reporter = await account(`报${short[0]}`)
+    const author = await account(`作${short[1]}`)
+    await api('PUT', '/profile/edit_info', { info: batches(vs, 200)[0] }, author.token)
+    const g = circle(author, [reporter], `圈${short[2]}`, batches(vs, 400)[0])
+    let trendId = 0
+    for (const body of batches(vs, 480).slice(0, 4)) {
+      const t = await api('POST', '/trend/trend', { group_id: g, content: body, media: { images: [] } }, author.token)
+      trendId = t.data.id
+      await api('POST', '/comment/comment', { commentable_type: 'trends', commentable_id: trendId, content: body.slice(0, 300) }, author.token)
+    }
+    for (const [i, body] of batches(vs, 3000).slice(0, 3).entries())
+      e.server.ctx.db
+        .prepare('INSERT INTO articles (user_id, article_category_id, title, content, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)')
+        .run(author.profile.id, `文${i}${short[i + 3] ?? ''}`, body, now(), now())
+    const reason = (await api('GET', '/report/report', undefined, reporter.token)).data[0].id
+    for (const body of batches(vs, 300).slice(0, 4)) {
+      await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: String(reason), content: body, media: { images: [] } }, reporter.token)
+      await api('POST', '/report/report', { reportable_type: 'groups', reportable_id: g, type: String(reason), content: body, media: { images: [] } }, reporter.token)
+    }
+    const userReport = e.server.ctx.db.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    await api('POST', `/admin/reports/${userReport}/hide`, { object_type: 'trends', object_id: trendId, note: batches(vs, 500)[0] }, op.token)
+
+    const { context, page } = await desk()
+    const hits: string[] = []
+    await context.exposeBinding('__xssHit', (_src, what: string) => void hits.push(what))
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & { __xssHit(s: string): void }
+      for (const name of ['alert', 'confirm', 'prompt', 'print'])
+        w[name] = (...args: unknown[]) => {
+          w.__xssHit(`${name}(${String(args[0] ?? '').slice(0, 40)})`)
+          return name === 'confirm' ? false : undefined
+        }
+    })
+    page.on('dialog', (d) => {
+      hits.push(`dialog ${d.message().slice(0, 40)}`)
+      void d.dismiss()
+    })
+    const live = () =>
+      page.evaluate(() => {
+        const found: string[] = []
+        const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background', 'srcset']
+        const foreign = new Set(['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'style'])
+        for (const el of Array.from(document.querySelectorAll('#admin *'))) {
+          const tag = el.tagName.toLowerCase()
+          if (foreign.has(tag)) found.push(`element <${tag}>`)
+          for (const a of Array.from(el.attributes)) {
+            const n = a.name.toLowerCase()
+            const v = a.value.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase()
+            if (n.startsWith('on')) found.push(`handler <${tag} ${n}>`)
+            if (n === 'srcdoc' || (urlAttrs.includes(n) && /^(javascript|vbscript|livescript):|^data:text\/html/.test(v))) found.push(`address <${tag} ${n}>`)
+          }
+        }
+        return found
+      })
+
+    await consoleSignIn(page, op)
+    await page.getByRole('group', { name: '状态' }).getByRole('button', { name: '全部' }).click()
+    const rows = page.getByRole('region', { name: '举报列表' }).locator('button.adm-row')
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(8)
+    const detail = page.getByRole('region', { name: '举报详情' })
+    for (const i of [0, 1]) {
+      await rows.nth(i).click()
+      await detail.getByRole('region', { name: /被举报(用户|圈子)/ }).waitFor()
+      await detail.getByRole('region', { name: '最近动态' }).getByRole('listitem').first().waitFor()
+      expect(await live()).toEqual([])
+    }
+    await page.getByRole('button', { name: '操作记录' }).click()
+    await page.getByRole('region', { name: '操作记录' }).getByRole('row').nth(1).waitFor()
+    await page.waitForTimeout(300)
+    expect(await live()).toEqual([])
+    expect(hits).toEqual([])
+  })
+})
