@@ -103,6 +103,7 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
     VoiceButton: typeof import('./components/chat/VoiceButton.vue')['default']
+    WebHost: typeof import('./components/common/WebHost.vue')['default']
     WithdrawMenu: typeof import('./components/chat/WithdrawMenu.vue')['default']
   }
 }

@@ -2,6 +2,7 @@ import { Parser } from 'htmlparser2'
 import sanitizeHtml from 'sanitize-html'
 import type { DB } from './db.js'
 import { refuse } from './http.js'
+import { rewriteLink } from './links.js'
 
 const safeUrl = ['http', 'https']
 
@@ -60,7 +61,7 @@ const richOptions: sanitizeHtml.IOptions = {
     'strong', 'b', 'em', 'i', 'u', 's', 'a', 'img', 'hr', 'audio', 'video', 'source',
   ],
   allowedAttributes: {
-    a: ['href', 'title'],
+    a: ['href', 'title', 'rel', 'target'],
     img: ['src', 'alt', 'width', 'height'],
     audio: ['src', 'controls'],
     video: ['src', 'controls', 'poster'],
@@ -69,7 +70,7 @@ const richOptions: sanitizeHtml.IOptions = {
   allowedSchemes: safeUrl,
   allowedSchemesByTag: { img: safeUrl, a: safeUrl, audio: safeUrl, video: safeUrl, source: safeUrl },
   allowProtocolRelative: false,
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
+  transformTags: { a: rewriteLink },
 }
 
 const writtenOptions: sanitizeHtml.IOptions = {

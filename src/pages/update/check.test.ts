@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkUpdate, decideUpdate, type Release } from './check'
+import { fetchedRelease } from './release'
 
 const release = (over: Partial<Release> = {}): Release => ({
   edition_number: 106,
@@ -75,5 +76,25 @@ describe('update check', () => {
     expect(await checkUpdate(t.d)).toBe('none')
     expect(t.openPage).not.toHaveBeenCalled()
     expect(t.installSilently).not.toHaveBeenCalled()
+  })
+})
+
+describe('the update page trusts only a release the check fetched in this run', () => {
+  it('shows the fetched release, and nothing for a crafted or altered one', async () => {
+    const real = release({ edition_number: 107, edition_url: 'https://example.com/real.apk' })
+    const crafted = JSON.stringify(release({ edition_number: 999, edition_url: 'https://evil.test/app.apk' }))
+    expect(fetchedRelease(crafted)).toBeUndefined()
+
+    const opened: string[] = []
+    await checkUpdate({
+      version: (async () => ({ ok: true, value: { statusCode: 200, header: {}, data: { code: 200, message: '', data: real } } })) as never,
+      appInfo: () => ({ appid: 'qorva.app', versionCode: 105 }),
+      systemPlatform: () => 'android',
+      openPage: (rel) => void opened.push(JSON.stringify(rel)),
+    })
+    expect(fetchedRelease(opened[0])).toEqual(real)
+    expect(fetchedRelease(crafted)).toBeUndefined()
+    expect(fetchedRelease(JSON.stringify({ ...real, edition_url: 'https://evil.test/app.apk' }))).toBeUndefined()
+    expect(fetchedRelease(undefined)).toBeUndefined()
   })
 })

@@ -1,6 +1,7 @@
 import { publicHttp } from '../../api/services'
 import { $go } from '../../app/go'
 import { platform } from '../../platform'
+import { rememberRelease } from './release'
 
 /** The release record as the version call answers it; further fields go to the update page unchanged. */
 export interface Release {
@@ -55,6 +56,7 @@ export async function checkUpdate(deps: UpdateDeps = {}): Promise<UpdateDecision
     const install = deps.installSilently ?? ((url: string) => platform.updater.installSilently(url))
     await install(String(release!.edition_url ?? '')).catch(() => {})
   } else if (decision === 'page') {
+    rememberRelease(release!)
     const open = deps.openPage ?? ((rel: Release) => $go('/pages/update/update', { obj: JSON.stringify(rel) }))
     open(release!)
   }
