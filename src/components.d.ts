@@ -48,6 +48,7 @@ declare module 'vue' {
     NavBar: typeof import('./components/common/NavBar.vue')['default']
     NoticeCard: typeof import('./components/chat/NoticeCard.vue')['default']
     OperationBar: typeof import('./components/common/OperationBar.vue')['default']
+    OutboxRow: typeof import('./components/chat/OutboxRow.vue')['default']
     OverflowHidden: typeof import('./components/question/OverflowHidden.vue')['default']
     OverflowHiddenHeight: typeof import('./components/question/OverflowHiddenHeight.vue')['default']
     PageWrapper: typeof import('./components/common/PageWrapper.vue')['default']

@@ -149,3 +149,37 @@ export async function request<T>(path: string, method: Method, data?: unknown, c
   }
   throw new RequestFailure(res)
 }
+
+/**
+ * A call made in the background (the chat outbox): the same headers and token, plus the caller's own,
+ * but no loading cover and no toasts — the caller decides what the user is told. A 401 still leads to the
+ * login screen. Resolves with the answer whatever its status; undefined when there was no answer.
+ */
+export async function quietRequest<T = unknown>(
+  path: string,
+  method: Method,
+  data: unknown,
+  header: Record<string, string> = {},
+): Promise<HttpResponse<Partial<Envelope<T>>> | undefined> {
+  if (!config) throw new Error('pipeline not configured')
+  let res: HttpResponse<Partial<Envelope<T>>>
+  try {
+    res = await platform.http<Partial<Envelope<T>>>({
+      url: config.host() + path,
+      method,
+      data,
+      timeout: NETWORK_TIMEOUT,
+      header: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'Accept-Language': 'zh',
+        authorization: authHeader(),
+        ...header,
+      },
+    })
+  } catch {
+    return undefined
+  }
+  if (res.statusCode === 401) config.toLogin()
+  return res
+}

@@ -14,6 +14,8 @@ export interface UploadRequest {
   header: Record<string, string>
   formData?: Record<string, string>
   timeout: number
+  /** Called as the file goes out, with the part sent so far (0..1). */
+  onProgress?: (fraction: number) => void
 }
 
 /** The upload's answer: status and the body as text. Rejects when there was no answer. */
@@ -53,6 +55,7 @@ export const xhrUploader: Uploader = (req) =>
     const form = new FormData()
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
     form.append(req.name, req.file.blob, req.file.name)
+    if (req.onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && e.total > 0 && req.onProgress!(e.loaded / e.total)
     xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
     xhr.onerror = () => reject(new Error('upload failed'))
     xhr.ontimeout = () => reject(new Error('upload timed out'))

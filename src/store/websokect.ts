@@ -6,6 +6,8 @@ import { platform } from '../platform'
 import type { SocketTask } from '../platform/socket'
 import { applyFrame, type PushedFrame } from './frames'
 import { useCommonStore } from './common'
+import { useOutbox } from './chatOutbox'
+import { notifyFrame } from './chatNotices'
 import type { Message } from './records'
 
 export type FrameHandler = (frame: PushedFrame) => void
@@ -28,6 +30,16 @@ interface State {
 function hasToken(): boolean {
   const t = platform.storage.get(settings.tokenKey)
   return typeof t === 'string' && t !== ''
+}
+
+/**
+ * The reloaded newest page, followed by the rows held now that are newer than all of it (a send answered
+ * while the page was on its way): ids grow with time, so nothing is lost and nothing is doubled.
+ */
+export function withNewer(page: Message[], held: readonly Message[]): Message[] {
+  const newest = page.reduce((n, m) => Math.max(n, m.id), -Infinity)
+  const ids = new Set(page.map((m) => m.id))
+  return [...page, ...held.filter((m) => m.id > newest && !ids.has(m.id))]
 }
 
 // Per store: the promise of the socket being opened, which a second connect waits for.
@@ -121,11 +133,13 @@ export const useWebsokectStore = defineStore('websokect', {
     async afterOpen() {
       const common = useCommonStore()
       void common.getGroupList().catch(() => undefined)
+      // What waited for the connection goes out now.
+      useOutbox().online()
       const open = common.chatData
       if (!open) return
       const reply = await groupHttp.group_message_list({ to_id: open.id, page: 1, per_page: 50 }).catch(() => undefined)
-      if (reply?.ok && Array.isArray(reply.value.data?.data))
-        common.setPropName({ propName: 'chatRows', value: [...(reply.value.data.data as Message[])].reverse() })
+      if (reply?.ok && Array.isArray(reply.value.data?.data) && common.chatData?.id === open.id)
+        common.setPropName({ propName: 'chatRows', value: withNewer([...(reply.value.data.data as Message[])].reverse(), common.chatRows) })
     },
 
     START_HEARTBEAT() {
@@ -179,6 +193,11 @@ export const useWebsokectStore = defineStore('websokect', {
       }
       if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
       this.STOP_HEARTBEAT()
+      try {
+        notifyFrame(frame)
+      } catch (e) {
+        console.error(e)
+      }
       for (const handler of [...this.messagehandlers.values()]) {
         if (!handler) continue
         try {

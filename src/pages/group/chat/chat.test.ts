@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import type { LocalFile } from '../../../platform/files'
+import { memoryStorage } from '../../../platform/storage'
+import { appendDelivered, createOutbox, type Outbox, type Outcome } from '../../../store/outbox'
 import type { Conversation, Message } from '../../../store/records'
 import { createChat, REAL_NAME_PROMPT, titleOf, type ChatCommon, type ChatDeps } from './chat'
 
@@ -34,6 +37,12 @@ let common: ChatCommon
 let deps: ChatDeps & { calls: string[]; scrolls: string[]; bottoms: Map<number, number> }
 let me: { id: number; id_card?: string }
 let confirmAnswer: boolean
+/** The backend's `send`, as the outbox calls it. */
+let sendFn: ReturnType<typeof vi.fn<(body: Record<string, any>, key: string) => Promise<Outcome<Message>>>>
+let outbox: Outbox
+/** Lets the outbox's sends run. */
+const settle = () => new Promise((r) => setTimeout(r, 0))
+const file = (name: string): LocalFile => ({ path: `blob:${name}`, size: 3, name, blob: new Blob(['abc']) })
 
 function setup(over: Partial<ChatDeps> = {}) {
   const c = conv()
@@ -42,16 +51,30 @@ function setup(over: Partial<ChatDeps> = {}) {
   const scrolls: string[] = []
   const bottoms = new Map<number, number>()
   let nextId = 500
+  sendFn = vi.fn(async (body: Record<string, any>) => {
+    calls.push(`send ${JSON.stringify(body)}`)
+    return { ok: { ...msg(++nextId, ME), message_type: body.message_type as string, data: body.data as Message['data'] } }
+  })
+  outbox = createOutbox({
+    storage: memoryStorage(),
+    send: (body, key) => sendFn(body, key),
+    upload: async (f) => ({ ok: `http://h/${f.name}` }),
+    delivered: (e, m) => appendDelivered(common, outbox, e, m),
+    toast: () => {},
+    saveFile: async () => undefined,
+    loadFile: () => undefined,
+    later: () => () => {},
+    now: () => 0,
+    newKey: () => `k${Math.random().toString(36).slice(2)}xxxxxxxx`,
+    warn: () => {},
+  })
   deps = {
     calls,
     scrolls,
     bottoms,
     common,
+    outbox,
     me: () => me,
-    send: vi.fn(async (body: Record<string, unknown>) => {
-      calls.push(`send ${JSON.stringify(body)}`)
-      return ok({ ...msg(++nextId, ME), message_type: body.message_type as string, data: body.data as Message['data'] })
-    }),
     withdraw: vi.fn(async (b) => void calls.push(`withdraw ${b.id} ${b.to_id}`)),
     setRead: vi.fn(async (b) => void calls.push(`set_read ${b.to_id}`)),
     history: vi.fn(backend(0)),
@@ -153,6 +176,7 @@ describe('the "chat_index" handler', () => {
   it('clears the sending mark of an own message when its echo comes', async () => {
     const chat = setup()
     await chat.send('text', { content: 'hi', msg: '', extra: [] })
+    await settle()
     const row = common.chatRows[0]
     expect(row.is_send).toBe(true)
     chat.onFrame(frame({ ...row, is_send: undefined }))
@@ -163,14 +187,14 @@ describe('the "chat_index" handler', () => {
   it('an echo that arrives before the send answer leaves no spinner', async () => {
     let answer!: () => void
     const chat = setup()
-    const send = deps.send
-    deps.send = (body) => new Promise((r) => (answer = () => r(send(body))))
-    const sending = chat.send('text', { content: 'hi', msg: '', extra: [] })
-    await Promise.resolve()
+    const send = sendFn.getMockImplementation()!
+    sendFn.mockImplementationOnce((body, key) => new Promise((r) => (answer = () => r(send(body, key)))))
+    await chat.send('text', { content: 'hi', msg: '', extra: [] })
+    await settle()
     chat.onFrame(frame({ id: 501, from_id: ME }))
     expect(common.chatRows).toHaveLength(0)
     answer()
-    await sending
+    await settle()
     expect(common.chatRows.map((m) => [m.id, m.is_send])).toEqual([[501, false]])
   })
 
@@ -208,14 +232,17 @@ describe('the "chat_index" handler', () => {
 })
 
 describe('sending', () => {
+  const sent = () => sendFn.mock.calls.map((c) => c[0])
+
   it.each([
     [1, 'group'],
     [2, 'friend '],
-  ] as const)('a conversation of type %i sends type "%s"', async (type, sent) => {
+  ] as const)('a conversation of type %i sends type "%s"', async (type, sendType) => {
     const chat = setup()
     common.chatData = conv(type)
     await chat.send('text', { content: 'x', msg: '', extra: [] })
-    expect(vi.mocked(deps.send).mock.calls[0][0]).toMatchObject({ to_id: 10, type: sent, message_type: 'text' })
+    await settle()
+    expect(sent()[0]).toMatchObject({ to_id: 10, type: sendType, message_type: 'text' })
   })
 
   it('turns codes into pictures over escaped text and empties the input at once', async () => {
@@ -225,75 +252,94 @@ describe('sending', () => {
     const sending = chat.sendText()
     expect(chat.state.inputText).toBe('')
     await sending
-    expect(vi.mocked(deps.send).mock.calls[0][0].data).toEqual({
+    await settle()
+    expect(sent()[0].data).toEqual({
       content: '&lt;b&gt;hi&lt;/b&gt;<img width="28rpx" src="http://h/s.svg">[没有]',
       msg: '',
       extra: [],
     })
-    expect(deps.scrolls).toEqual(['msg501'])
+    expect(deps.scrolls).toEqual(['bottom'])
   })
 
   it('sends nothing for an empty input', async () => {
     const chat = setup()
     expect(await chat.sendText()).toBe(false)
-    expect(deps.send).not.toHaveBeenCalled()
+    await settle()
+    expect(sendFn).not.toHaveBeenCalled()
   })
 
   it('appends a "默认" code to the input and sends a "热门"/"斗图" picture at once', async () => {
     const chat = setup()
     await chat.tapEmoji({ alt: '[微笑]', src: 's' }, 0)
     expect(chat.state.inputText).toBe('[微笑]')
-    expect(deps.send).not.toHaveBeenCalled()
+    await settle()
+    expect(sendFn).not.toHaveBeenCalled()
     await chat.tapEmoji({ alt: '[火]', src: 'http://h/fire.svg' }, 1)
-    expect(vi.mocked(deps.send).mock.calls[0][0]).toMatchObject({ message_type: 'image', data: { content: 'http://h/fire.svg', msg: '图片', extra: {} } })
+    await settle()
+    expect(sent()[0]).toMatchObject({ message_type: 'image', data: { content: 'http://h/fire.svg', msg: '图片', extra: {} } })
   })
 
   it.each([
     ['text', (c: ReturnType<typeof setup>) => (c.setInput('hi'), c.sendText())],
     ['picture emoji', (c: ReturnType<typeof setup>) => c.tapEmoji({ alt: '[火]', src: 'f' }, 2)],
-    ['photo', (c: ReturnType<typeof setup>) => c.sendImage('http://h/u.jpg')],
-    ['recording', (c: ReturnType<typeof setup>) => c.sendVoice('http://h/u.webm', 2)],
+    ['photo', (c: ReturnType<typeof setup>) => c.sendImage(file('u.jpg'))],
+    ['recording', (c: ReturnType<typeof setup>) => c.sendVoice(file('u.webm'), 2)],
   ])('an unverified user\'s %s shows the real-name prompt and sends nothing', async (_n, run) => {
     me = { id: ME, id_card: '' }
     const chat = setup()
     await run(chat)
-    expect(deps.send).not.toHaveBeenCalled()
+    await settle()
+    expect(sendFn).not.toHaveBeenCalled()
+    expect(outbox.entriesOf(10)).toEqual([])
     expect(deps.calls).toEqual([`confirm ${REAL_NAME_PROMPT}`, 'to real name'])
+  })
+
+  it.each([true, false])('the typed text stays in the input when the real-name prompt stops it (confirmed: %s)', async (answer) => {
+    me = { id: ME }
+    confirmAnswer = answer
+    const chat = setup()
+    chat.setInput('还没实名[微笑]')
+    expect(await chat.sendText()).toBe(false)
+    expect(chat.state.inputText).toBe('还没实名[微笑]')
   })
 
   it('an unverified user who cancels the prompt stays', async () => {
     me = { id: ME }
     confirmAnswer = false
     const chat = setup()
-    await chat.sendImage('http://h/u.jpg')
+    await chat.sendImage(file('u.jpg'))
     expect(deps.calls).toEqual([`confirm ${REAL_NAME_PROMPT}`])
   })
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('x'))],
-    ['is refused', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
-    ['answers another code', async () => ({ ok: true, value: { data: { code: 500, data: msg(3, ME) } } })],
-  ])('a send that %s adds no row and gives the typed text back', async (_n, answer) => {
-    const chat = setup({ send: answer as never })
-    chat.setInput('hi')
-    const sending = chat.sendText()
-    expect(chat.state.inputText).toBe('')
-    await sending
-    expect(common.chatRows).toEqual([])
-    expect(chat.state.inputText).toBe('hi')
-  })
-
-  it('an accepted send leaves the input empty', async () => {
+  it('a send without an answer stays as a pending row of the outbox, and the input stays empty', async () => {
     const chat = setup()
+    sendFn.mockImplementation(async () => ({ retry: true }))
     chat.setInput('hi')
     await chat.sendText()
+    await settle()
+    expect(common.chatRows).toEqual([])
+    expect(outbox.entriesOf(10).map((e) => [e.data.content, e.state])).toEqual([['hi', 'pending']])
     expect(chat.state.inputText).toBe('')
   })
 
-  it('sends voice with its length', async () => {
+  it('sends a photo and a recording after their upload, the recording with its length', async () => {
     const chat = setup()
-    await chat.sendVoice('http://h/v.webm', 1)
-    expect(vi.mocked(deps.send).mock.calls[0][0]).toMatchObject({ message_type: 'audio', data: { content: 'http://h/v.webm', msg: '有新的语音信息', extra: { time: 1 } } })
+    await chat.sendImage(file('p.jpg'))
+    await chat.sendVoice(file('v.webm'), 1)
+    await settle()
+    expect(sent()).toMatchObject([
+      { message_type: 'image', data: { content: 'http://h/p.jpg', msg: '图片', extra: {} } },
+      { message_type: 'audio', data: { content: 'http://h/v.webm', msg: '有新的语音信息', extra: { time: 1 } } },
+    ])
+  })
+
+  it('tells the app after a message is sent (the notification permission is asked then), not before', async () => {
+    const sentOne = vi.fn()
+    const chat = setup({ sentOne })
+    expect(sentOne).not.toHaveBeenCalled()
+    chat.setInput('hi')
+    await chat.sendText()
+    expect(sentOne).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -3,6 +3,8 @@ import type { Reply } from '../../../api/request'
 import { emojiToHtml, emptyCatalogue, readCatalogue, bracketRule, type Emoji, type EmojiCatalogue } from '../../../components/chat/emoji'
 import { anchorOf, menuPoint } from '../../../components/chat/rows'
 import type { PushedFrame } from '../../../store/frames'
+import type { Outbox } from '../../../store/outbox'
+import type { LocalFile } from '../../../platform/files'
 import type { Conversation, Message } from '../../../store/records'
 
 export const PAGE_SIZE = 50
@@ -21,8 +23,11 @@ export interface ChatCommon {
 
 export interface ChatDeps {
   common: ChatCommon
+  /** Where every send goes first: it shows at once and is sent (again) until the backend has it. */
+  outbox: Pick<Outbox, 'add' | 'echo'>
+  /** Called after each message the user sends (the notification permission is asked after the first). */
+  sentOne?: () => void
   me: () => { id?: number; id_card?: string | null } | undefined
-  send(body: Record<string, unknown>): Promise<Native>
   withdraw(body: { id: number; to_id: number }): Promise<unknown>
   setRead(body: { to_id: number }): Promise<unknown>
   history(q: { to_id: number; page: number; per_page: number }): Promise<Native>
@@ -76,8 +81,6 @@ export function createChat(deps: ChatDeps) {
     menu: { shown: false, x: 0, y: 0 },
     pressed: null as Message | null,
   })
-  // Echoes that came before their send answer: that row is added already delivered.
-  const earlyEchoes = new Set<number>()
 
   const title = computed(() => titleOf(common.chatData))
   const isCircle = computed(() => common.chatData?.type === 1)
@@ -128,24 +131,18 @@ export function createChat(deps: ChatDeps) {
     return false
   }
 
-  /** Sending, every kind: real-name check, `send`, then the answer's record with its sending mark. */
-  async function send(message_type: 'text' | 'image' | 'audio', data: { content: string; msg: string; extra: unknown }) {
+  /**
+   * Sending, every kind: the real-name check, then the outbox, whose row shows at once and becomes the
+   * stored message when the backend has it. A picture or recording goes with its file, uploaded first.
+   */
+  async function send(message_type: 'text' | 'image' | 'audio', data: { content: string; msg: string; extra: unknown }, file?: LocalFile) {
     if (!(await realNameOk())) return false
     const c = common.chatData
     if (!c) return false
-    let r: Native
-    try {
-      r = await deps.send({ to_id: c.id, type: sendType(c), message_type, data })
-    } catch {
-      return false
-    }
-    if (!r.ok || r.value.data?.code !== 200 || !isObj(r.value.data.data)) return false
-    if (common.chatData?.id !== c.id) return true
-    const record = r.value.data.data as Message
-    const delivered = earlyEchoes.delete(record.id)
-    common.chatRows.push({ ...record, is_send: !delivered })
+    deps.sentOne?.()
+    void deps.outbox.add({ to_id: c.id, type: sendType(c), message_type, data, file })
     await deps.rendered()
-    deps.scrollTo(anchorOf(record.id), true)
+    deps.scrollTo('bottom', true)
     return true
   }
 
@@ -169,8 +166,8 @@ export function createChat(deps: ChatDeps) {
     return send('image', { content: e.src, msg: '图片', extra: {} })
   }
 
-  const sendImage = (url: string) => send('image', { content: url, msg: '图片', extra: {} })
-  const sendVoice = (url: string, seconds: number) => send('audio', { content: url, msg: '有新的语音信息', extra: { time: seconds } })
+  const sendImage = (file: LocalFile) => send('image', { content: '', msg: '图片', extra: {} }, file)
+  const sendVoice = (file: LocalFile, seconds: number) => send('audio', { content: '', msg: '有新的语音信息', extra: { time: seconds } }, file)
 
   async function loadHistory() {
     if (state.historyLoading || state.nextPage > state.lastPage) return
@@ -215,8 +212,7 @@ export function createChat(deps: ChatDeps) {
           common.chatRows[i].is_send = false
           return
         }
-      earlyEchoes.add(m.id)
-      if (earlyEchoes.size > 100) earlyEchoes.delete(earlyEchoes.values().next().value!)
+      deps.outbox.echo(m.id)
       return
     }
     common.chatRows.push({ ...(m as Message) })
