@@ -5,6 +5,7 @@ import { platform } from '../platform'
 import { useCommonStore } from '../store/common'
 import { useUserStore } from '../store/user'
 import { useWebsokectStore } from '../store/websokect'
+import { startOutbox } from '../store/chatOutbox'
 import { $go, fui, setRouteIntercept } from './go'
 import { ENTRY, resolveScreen, routes } from './routes'
 import { settings } from './settings'
@@ -19,6 +20,7 @@ export function start(app: App) {
   useCommonStore()
   useUserStore()
   useWebsokectStore()
+  startOutbox(useCommonStore().isLogin)
   const frame = installFrame({ routes, resolve: resolveScreen, history: true })
   app.config.globalProperties.$go = $go
   app.config.globalProperties.fui = fui
