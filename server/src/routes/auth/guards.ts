@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { now } from '../../db.js'
-import { chinaDay } from '../../day.js'
+import { chinaDay } from '../../clock.js'
 import { refuse } from '../../http.js'
 
 /**
@@ -48,7 +48,8 @@ const MAX_SENT_PER_DAY = 10
 /** Wrong codes a phone may enter per purpose and day, over every code it was sent. */
 const MAX_WRONG_PER_DAY = 10
 
-const today = () => chinaDay()
+/** Budgets start afresh at midnight China time. */
+const today = () => chinaDay(Date.now())
 
 const wrongToday = (ctx: AppContext, phone: string, purpose: string) =>
   (ctx.db.prepare('SELECT wrong FROM sms_budget WHERE phone = ? AND purpose = ? AND day = ?').pluck().get(phone, purpose, today()) as

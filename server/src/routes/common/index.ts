@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { defineDomain } from '../../domain.js'
 import { ok, refuse, storageFault } from '../../http.js'
-import { chinaDay } from '../../day.js'
+import { chinaDay } from '../../clock.js'
 import { ACCEPTED, HEAD_BYTES, sniff } from './content.js'
 
 const QUOTA_MESSAGE = '今日上传已达上限，请明天再试'
@@ -45,17 +45,17 @@ export default defineDomain({
   ],
   routes(app, ctx) {
     const usedToday = (userId: number) =>
-      (ctx.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay()) as number | undefined) ?? 0
+      (ctx.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay(Date.now())) as number | undefined) ?? 0
     /** Counts a stored file against the caller's quota; false (nothing counted) when it does not fit. */
     const spend = ctx.db.transaction((userId: number, bytes: number) => {
       if (usedToday(userId) + bytes > ctx.config.uploadDailyQuota) return false
-      ctx.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay() - 1)
+      ctx.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay(Date.now()) - 1)
       ctx.db
         .prepare(
           `INSERT INTO upload_usage (user_id, day, bytes, files) VALUES (?, ?, ?, 1)
            ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1`,
         )
-        .run(userId, chinaDay(), bytes)
+        .run(userId, chinaDay(Date.now()), bytes)
       return true
     })
     const dir = path.join(ctx.config.dataDir, 'uploads')
