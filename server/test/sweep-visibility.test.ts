@@ -32,22 +32,54 @@ function closedCircle(): number {
 
 const hiddenTrend = () => storeTrend(t.ctx, { group_id: closedCircle(), user_id: owner.id, content: SECRET, images: [] })
 
-/** A thing of each kind that exists but that the stranger may not see; null: every signed-in user sees it. */
-const hidden: Record<string, (() => number) | null> = {
-  trends: hiddenTrend,
-  // An article that went back to draft.
-  articles: () =>
-    insert('INSERT INTO articles (user_id, title, content, is_rough, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)', owner.id, '草稿', SECRET, now, now),
-  // A draft answer, seen only by its author.
-  answers: () => {
-    const q = insert('INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', owner.id, '问题', now, now)
-    return insert('INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)', q, owner.id, SECRET, now, now)
-  },
-  // A comment on a trend of a closed circle.
-  comments: () => commentOn('trends', hiddenTrend()).top,
+const article = (fields: string) =>
+  insert(`INSERT INTO articles (user_id, title, content, created_at, updated_at, ${fields}) VALUES (?, ?, ?, ?, ?, 1)`, owner.id, '文章', SECRET, now, now)
+const answer = (fields: string) => {
+  const q = insert('INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', owner.id, '问题', now, now)
+  return insert(`INSERT INTO answers (question_id, user_id, content, created_at, updated_at, ${fields}) VALUES (?, ?, ?, ?, ?, 1)`, q, owner.id, SECRET, now, now)
+}
+
+/**
+ * Things of each kind that exist but that the stranger may not see, by why not;
+ * null: every signed-in user sees all of that kind.
+ */
+const hidden: Record<string, [string, () => number][] | null> = {
+  trends: [
+    ['in a closed circle', hiddenTrend],
+    ['hidden by an operator', () => {
+      const id = storeTrend(t.ctx, { group_id: publicCircle(), user_id: owner.id, content: SECRET, images: [] })
+      db.prepare('UPDATE trends SET hidden_at = ? WHERE id = ?').run(now, id)
+      return id
+    }],
+  ],
+  articles: [
+    ['back in draft', () => article('is_rough')],
+    ['hidden by an operator', () => article('hidden_at')],
+  ],
+  answers: [
+    ['a draft, seen only by its author', () => answer('is_rough')],
+    ['hidden by an operator', () => answer('hidden_at')],
+  ],
+  comments: [
+    ['on a trend of a closed circle', () => commentOn('trends', hiddenTrend()).top],
+    ['hidden by an operator', () => {
+      const { top } = commentOn('trends', storeTrend(t.ctx, { group_id: publicCircle(), user_id: owner.id, content: '公开', images: [] }))
+      db.prepare('UPDATE comments SET hidden_at = ? WHERE id = ?').run(now, top)
+      return top
+    }],
+  ],
   // Questions have no hidden state: anyone signed in reads them.
   questions: null,
 }
+
+/** A circle whose trends everyone may read. */
+function publicCircle(): number {
+  const id = closedCircle()
+  db.prepare('UPDATE conversations SET group_public = 1 WHERE id = ?').run(id)
+  return id
+}
+
+const cases = (kinds: string[]) => kinds.flatMap((k) => (hidden[k] ?? []).map(([why, make]) => [k, why, make] as const))
 
 function commentOn(type: string, id: number) {
   const base = { user_id: owner.id, commentable_type: type, commentable_id: id, auser_id: null }
@@ -81,9 +113,8 @@ describe('comments and likes of what a stranger may not see', () => {
     expect(kinds.filter((k) => !(k in hidden))).toEqual([])
   })
 
-  const commentable = commentableTypes().filter((k) => hidden[k])
-  it.each(commentable)('%s: the stranger reads no comment or reply, and writes none', async (type) => {
-    const id = hidden[type]!()
+  it.each(cases(commentableTypes()))('%s %s: the stranger reads no comment or reply, and writes none', async (type, _why, make) => {
+    const id = make()
     const { top, reply } = commentOn(type, id)
     const before = snapshot()
     const pairs: [string, Answer, Answer][] = []
@@ -103,9 +134,8 @@ describe('comments and likes of what a stranger may not see', () => {
     expect(snapshot()).toEqual(before)
   })
 
-  const likeable = likeableTypes().filter((k) => hidden[k])
-  it.each(likeable)('%s: the stranger cannot like it, and cannot tell it from a missing id', async (type) => {
-    const id = hidden[type]!()
+  it.each(cases(likeableTypes()))('%s %s: the stranger cannot like it, and cannot tell it from a missing id', async (type, _why, make) => {
+    const id = make()
     like(type, id)
     const before = snapshot()
     const real = await asStranger('POST', '/like/like', { likeable_type: type, likeable_id: id })

@@ -21,9 +21,11 @@ import {
 import { seedComments } from './seed.js'
 import { commentMigrations } from './tables.js'
 
-// Comments of a draft (an article back in draft included) stay with it, out of everyone's sight.
-registerCommentable('articles', visibleWhere('articles', 'is_rough = 0'))
-registerCommentable('answers', visibleWhere('answers', 'is_rough = 0'))
+// Comments of a draft (an article back in draft included) stay with it, out of everyone's sight; so do those of
+// something an operator hid, which only its author still sees.
+const PUBLISHED = 'is_rough = 0 AND (hidden_at IS NULL OR user_id = @viewer)'
+registerCommentable('articles', visibleWhere('articles', PUBLISHED))
+registerCommentable('answers', visibleWhere('answers', PUBLISHED))
 registerLikeable('comments', commentVisible)
 
 const kind = S.text(20)

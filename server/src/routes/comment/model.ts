@@ -21,10 +21,11 @@ export function commentableVisible(ctx: AppContext, viewer: number, type: string
   return commentables.get(type)?.(ctx, viewer, id) ?? false
 }
 
-/** A comment is seen by whoever may see the thing it is filed under. */
+/** A comment is seen by whoever may see the thing it is filed under, unless an operator hid it (its author still does). */
 export function commentVisible(ctx: AppContext, viewer: number, id: number): boolean {
   const c = findComment(ctx, id)
-  return !!c && commentableVisible(ctx, viewer, c.commentable_type, c.commentable_id)
+  if (!c || (c.hidden_at && c.user_id !== viewer)) return false
+  return commentableVisible(ctx, viewer, c.commentable_type, c.commentable_id)
 }
 
 export interface CommentRow {

@@ -6,7 +6,7 @@ import { likeableVisible, registerLikeable, toggleLike } from './model.js'
 import { likeMigrations } from './tables.js'
 
 // Drafts are seen by their author only; questions by everyone. Comments register with their domain.
-registerLikeable('answers', visibleWhere('answers', 'is_rough = 0'))
+registerLikeable('answers', visibleWhere('answers', 'is_rough = 0 AND (hidden_at IS NULL OR user_id = @viewer)'))
 registerLikeable('questions', visibleWhere('questions'))
 
 export default defineDomain({
