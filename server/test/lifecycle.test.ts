@@ -195,9 +195,12 @@ describe('start-up faults', () => {
     ],
   ]
 
-  it.each(cases)('%s: one line naming the path and the cause, and a non-zero exit', async (name, prepare, ctx) => {
+  it.for(cases)('%s: one line naming the path and the cause, and a non-zero exit', { timeout: 30_000 }, async ([name, prepare], ctx) => {
     const c = prepare()
-    if (!c) return ctx.skip(`${name}: cannot mount a read-only tmpfs here (needs root); not tested`)
+    if (!c) {
+      ctx.skip(`${name}: cannot mount a read-only tmpfs here (needs root); not tested`)
+      return
+    }
     const s = await run(c.dataDir)
     const exit = await Promise.race([s.exited, new Promise<null>((r) => setTimeout(() => r(null), 15_000))])
     expect(exit, `still running; output: ${s.out()} ${s.err()}`).not.toBeNull()
@@ -208,5 +211,5 @@ describe('start-up faults', () => {
     expect(lines[0]).toContain(c.named)
     expect(lines[0]).toMatch(c.cause)
     expect(s.out()).not.toContain('is running')
-  }, 30_000)
+  })
 })
