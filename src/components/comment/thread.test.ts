@@ -111,6 +111,8 @@ describe('writing', () => {
     expect(t.children_list!.map((c) => c.id)).toEqual([99, 11, 12])
     expect(t.children_list![0].likers_count).toBe(0)
     expect(s.thread.view(t).children_list_page).toBe(1)
+    // Replies are not in the entity's count.
+    expect([s.block.readNumer, s.block.commentSize]).toEqual([1, 1])
     expect(s.thread.state).toMatchObject({ showTag: false, submit: false, pUser: undefined, commentReq: { pid: 0, aid: 0, content: '' } })
   })
 
@@ -124,7 +126,8 @@ describe('writing', () => {
     await s.thread.send()
     expect(s.store).toHaveBeenCalledWith({ commentable_type: 'articles', commentable_id: 7, content: '写得很好' })
     expect(s.block.comment.map((c) => c.id)).toEqual([50, 1])
-    expect(s.block.commentSize).toBe(1)
+    // The header's "评论 N" follows the new top-level comment.
+    expect([s.block.readNumer, s.block.commentSize]).toEqual([2, 2])
   })
 
   it('keeps the panel open with the text when the send fails', async () => {
@@ -142,15 +145,15 @@ describe('deleting and liking', () => {
   const twoThreads = () => [top(1, [reply(11, 1), reply(12, 1)]), top(2, [reply(21, 2)])]
 
   it.each([
-    ['a reply leaves its top-level comment', 11, [[1, [12]], [2, [21]]]],
-    ['a top-level comment takes its replies along', 1, [[2, [21]]]],
-  ])('deleting %s', async (_, id, want) => {
+    ['a reply leaves its top-level comment', 11, [[1, [12]], [2, [21]]], 2],
+    ['a top-level comment takes its replies along', 1, [[2, [21]]], 1],
+  ])('deleting %s', async (_, id, want, left) => {
     const s = setup(twoThreads())
     const target = id === 1 ? s.block.comment[0] : s.block.comment[0].children_list![0]
     expect(await s.thread.remove(target)).toBe(true)
     expect(s.confirm).toHaveBeenCalledWith({ title: '警告', content: '确认删除？', confirmText: '确认删除' })
     expect(s.block.comment.map((c) => [c.id, c.children_list!.map((r) => r.id)])).toEqual(want)
-    expect(s.block.commentSize).toBe(2)
+    expect([s.block.readNumer, s.block.commentSize]).toEqual([left, left])
   })
 
   it.each([
@@ -162,6 +165,7 @@ describe('deleting and liking', () => {
     await arrange(s)
     expect(await s.thread.remove(s.block.comment[0])).toBe(false)
     expect(s.block.comment.map((c) => c.id)).toEqual([1, 2])
+    expect(s.block.readNumer).toBe(2)
   })
 
   it('liking twice restores count and mark, on a reply as on a top-level comment', async () => {

@@ -88,6 +88,17 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
 
   const comments = () => props().cmData?.comment ?? []
 
+  /**
+   * The header follows what the user adds or deletes, as the entity's count would after a reload: the backend
+   * counts top-level comments, so a reply changes nothing.
+   */
+  function count(by: number) {
+    const b = props().cmData
+    if (!b) return
+    b.readNumer = Math.max(0, Number(b.readNumer ?? 0) + by)
+    b.commentSize = Math.max(0, Number(b.commentSize ?? 0) + by)
+  }
+
   function shownReplies(top: CommentRecord): CommentRecord[] {
     const all = top.children_list ?? []
     return view(top, true).children_visible ? all.slice(0, 2) : all
@@ -143,6 +154,7 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     } else {
       comments().unshift(rec)
       view(rec, true)
+      count(1)
     }
     state.commentReq.content = ''
     clearReply()
@@ -166,7 +178,10 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     const r = await deletes(c.id).catch(() => undefined)
     if (!r || bodyOf(r)?.code !== 200) return false
     const at = locate(c.id)
-    if (at) at.list.splice(at.index, 1)
+    if (at) {
+      at.list.splice(at.index, 1)
+      if (at.list === comments()) count(-1)
+    }
     return true
   }
 

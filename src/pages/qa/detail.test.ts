@@ -47,7 +47,7 @@ describe('question detail', () => {
     const s = setup()
     await s.page.onShow()
     await s.page.follow()
-    expect(s.page.state.questionInfo).toMatchObject({ is_like: true, likers_count: 4 })
+    expect(s.page.state.questionInfo).toMatchObject({ is_like: true, likers_count: 5 })
     const a = s.page.state.answerList[0]
     await s.page.agree(a)
     expect([a.is_like, a.likers_count]).toEqual([true, 3])
@@ -60,6 +60,25 @@ describe('question detail', () => {
     s.like.mockResolvedValueOnce(refused as never)
     await s.page.agree(a)
     expect([a.is_like, a.likers_count]).toEqual([false, 2])
+  })
+
+  it.each([
+    ['follows the count the backend answers with', { is_like: true, likers_count: 9 }, [true, 9], [false, 8]],
+    ['counts one more and one less when the answer carries no count', undefined, [true, 5], [false, 4]],
+  ])('"N人关注" %s', async (_, after, once, twice) => {
+    const s = setup()
+    await s.page.onShow()
+    const answered = (v: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data: { code: 200, data: v } } })
+    s.like.mockResolvedValueOnce(answered(after) as never)
+    await s.page.follow()
+    const q = s.page.state.questionInfo!
+    expect([q.is_like, q.likers_count]).toEqual(once)
+    s.like.mockResolvedValueOnce(answered(after && { is_like: false, likers_count: 8 }) as never)
+    await s.page.follow()
+    expect([q.is_like, q.likers_count]).toEqual(twice)
+    s.like.mockResolvedValueOnce(refused as never)
+    await s.page.follow()
+    expect([q.is_like, q.likers_count]).toEqual(twice)
   })
 
   it('files a reply to a reply under its first-level comment, addressed to the reply author', async () => {

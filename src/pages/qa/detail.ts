@@ -109,10 +109,17 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     await loadAnswers()
   }
 
+  /** "N人关注" follows the toggle: the backend's own count when it sends one, else one more or one less. */
   async function follow() {
     const q = state.questionInfo
-    if (!q || !(await accepted(like({ likeable_type: 'questions', likeable_id: q.id })))) return
-    q.is_like = !q.is_like
+    if (!q) return
+    const r = await like({ likeable_type: 'questions', likeable_id: q.id }).catch(() => undefined)
+    if (!r?.ok) return
+    const now = (r.value as { data?: { data?: { is_like?: unknown; likers_count?: unknown } } } | undefined)?.data?.data
+    if (typeof now?.is_like === 'boolean' && Number.isInteger(now.likers_count)) {
+      q.is_like = now.is_like
+      q.likers_count = now.likers_count as number
+    } else flip(q)
   }
 
   async function agree(answer: AnswerRecord) {

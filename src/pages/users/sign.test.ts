@@ -16,8 +16,9 @@ function fixture(over: Partial<SignDeps> = {}) {
       signed = true
       return { ok: true as const, value: {} }
     }),
-    assignment: vi.fn(async () => ({ ok: true as const, value: [task('实名认证'), task('每日签到'), task('发布文章', 0, 'pages/users/article/add')] as unknown[] })),
+    assignment: vi.fn(async () => ({ ok: true as const, value: [task('实名认证'), task('每日签到', signed ? 1 : 0), task('发布文章', 0, 'pages/users/article/add')] as unknown[] })),
     id_card_url: vi.fn(async () => idCardAnswer(200)),
+    reloadProfile: vi.fn(async () => ({ level_value: signed ? 10 : 0 })),
     go: vi.fn(async () => undefined),
     ...over,
   }
@@ -46,6 +47,20 @@ describe('sign-in screen', () => {
     expect(page.state.signInfo).toEqual({ max_sign: 3, is_sign: true })
   })
 
+  it('after signing in, reloads the profile behind "我的经验" and the tasks, keeping closed rows closed', async () => {
+    const { page, deps } = fixture()
+    await page.load()
+    expect(deps.reloadProfile).not.toHaveBeenCalled()
+    page.state.taskList[0].isOpen = false
+    await page.signIn()
+    expect(deps.reloadProfile).toHaveBeenCalledOnce()
+    expect(page.state.taskList.map((t) => [t.title, t.status, t.isOpen])).toEqual([
+      ['实名认证', 0, false],
+      ['每日签到', 1, true],
+      ['发布文章', 0, true],
+    ])
+  })
+
   it.each([
     ['refused', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
     ['failed', () => Promise.reject(new Error('500'))],
@@ -54,6 +69,7 @@ describe('sign-in screen', () => {
     await page.load()
     expect(await page.signIn()).toBe(false)
     expect(deps.sign_detail).toHaveBeenCalledTimes(1)
+    expect(deps.reloadProfile).not.toHaveBeenCalled()
     expect(page.state.signInfo.is_sign).toBe(false)
   })
 

@@ -15,6 +15,8 @@ export interface SignDeps {
   sign(fields: { type: 'system' }): Promise<Reply<unknown>>
   assignment(): Promise<Reply<unknown[]>>
   id_card_url(): Promise<Reply<NativeResponse<{ url: string }>>>
+  /** Reloads the stored profile, whose experience value heads the screen. */
+  reloadProfile(): Promise<unknown>
   go: Go
 }
 
@@ -33,11 +35,19 @@ export function createSign(d: SignDeps) {
     try {
       const r = await d.sign(SYSTEM)
       if (!r.ok) return false
-      await loadSummary()
+      // The new summary, and what the sign-in changed: the experience value and the task's state.
+      await Promise.allSettled([loadSummary(), d.reloadProfile(), loadTasks()])
       return true
     } catch {
       return false
     }
+  }
+
+  async function loadTasks() {
+    const r = await d.assignment()
+    // A reloaded list keeps the rows the user closed closed.
+    const closed = new Set(state.taskList.filter((t) => !t.isOpen).map((t) => t.title))
+    if (r.ok) state.taskList = listOf<TaskRecord>(r.value).map((t) => ({ ...t, isOpen: !closed.has(t.title) }))
   }
 
   async function openVerification() {
@@ -52,11 +62,7 @@ export function createSign(d: SignDeps) {
   return {
     state,
     load() {
-      const summary = loadSummary()
-      const tasks = d.assignment().then((r) => {
-        if (r.ok) state.taskList = listOf<TaskRecord>(r.value).map((t) => ({ ...t, isOpen: true }))
-      })
-      return Promise.allSettled([summary, tasks])
+      return Promise.allSettled([loadSummary(), loadTasks()])
     },
     signIn,
     task(task: TaskRecord) {
