@@ -7,6 +7,7 @@ import { localFile, type LocalFile } from '../platform/files'
 import { useCommonStore } from './common'
 import { appendDelivered, createOutbox, UPLOAD_FAILED, type Outbox, type Outcome, type SavedFile } from './outbox'
 import type { Message } from './records'
+import { profile } from './user'
 
 const SEND_FAILED = '发送失败'
 /** Larger files stay in memory only: storage has a few megabytes for everything. */
@@ -120,6 +121,7 @@ export function useOutbox(): Outbox {
     now: () => Date.now(),
     newKey,
     warn: (...a) => console.warn(...a),
+    owner: () => profile()?.id,
   })
   instance = outbox
   outbox.load()
@@ -130,4 +132,9 @@ export function useOutbox(): Outbox {
 export function startOutbox(signedIn: boolean) {
   if (typeof window !== 'undefined') window.addEventListener('online', () => instance?.online())
   if (signedIn) useOutbox().online()
+}
+
+/** Signing out: nothing of the outbox stays, in memory or in storage. */
+export function forgetOutbox() {
+  instance?.clear()
 }

@@ -4,6 +4,7 @@ import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { $go } from '../app/go'
 import { forgetSession, sessionEpoch } from './session'
+import { forgetOutbox } from './chatOutbox'
 import { useWebsokectStore } from './websokect'
 import type { Conversation, Message } from './records'
 
@@ -78,6 +79,7 @@ export const useCommonStore = defineStore('common', {
       platform.storage.clear()
       await useWebsokectStore().disconnectWebSocket()
       forgetSession()
+      forgetOutbox()
       await $go({ type: 'reLaunch', url: '/pages/login/login' })
       return reply
     },

@@ -56,6 +56,7 @@ let common: ChatCommon
 let toasts: string[]
 let warnings: unknown[][]
 let keys: number
+let owner: number | undefined
 
 function makeOutbox(over: { upload?: (f: LocalFile, p: (x: number) => void) => Promise<Outcome<string>> } = {}): Outbox {
   const outbox: Outbox = createOutbox({
@@ -73,6 +74,7 @@ function makeOutbox(over: { upload?: (f: LocalFile, p: (x: number) => void) => P
     now: () => Date.now(),
     newKey: () => `key-${++keys}-abcdef`,
     warn: (...a) => void warnings.push(a),
+    owner: () => owner,
   })
   return outbox
 }
@@ -117,6 +119,7 @@ beforeEach(() => {
   toasts = []
   warnings = []
   keys = 0
+  owner = ME
 })
 afterEach(() => vi.useRealTimers())
 
@@ -372,6 +375,29 @@ describe('uploads', () => {
     await settle()
     expect(outbox.entriesOf(CONV).map((e) => e.state)).toEqual([state])
     expect(be.send).toHaveBeenCalledTimes(sends)
+  })
+})
+
+describe('accounts', () => {
+  it('waits while the profile is unknown and never sends or shows one account\'s messages as another\'s', async () => {
+    be.up = false
+    const first = makeOutbox()
+    await text(chatOn(first), '我是安娜')
+    await settle()
+    // Another account signs in on this phone (the previous session ended without signing out).
+    owner = undefined
+    be.up = true
+    const second = makeOutbox()
+    chatOn(second)
+    second.load()
+    second.online()
+    await settle()
+    expect(be.send).toHaveBeenCalledTimes(1) // only the first, offline try
+    owner = 2
+    expect(second.entriesOf(CONV)).toEqual([])
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS)
+    expect(be.stored).toEqual([])
+    expect(storage.get(outboxKey(CONV))).toBeUndefined()
   })
 })
 

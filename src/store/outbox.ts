@@ -35,6 +35,8 @@ export interface OutboxEntry {
   /** Where the page shows a picture or recording that is not uploaded yet. */
   preview?: string
   created: number
+  /** The signed-in user who wrote it: only they send it, and only they see it. */
+  from?: number
 }
 
 /** What became of one try. */
@@ -61,6 +63,8 @@ export interface OutboxDeps {
   now(): number
   newKey(): string
   warn(...args: unknown[]): void
+  /** The signed-in user's id, undefined while the profile is not known. */
+  owner(): number | undefined
 }
 
 interface Stored extends Omit<OutboxEntry, 'progress' | 'preview'> {
@@ -83,6 +87,7 @@ function validStored(v: unknown): v is Stored {
     typeof v.data.msg === 'string' &&
     (v.state === 'pending' || v.state === 'uploading' || v.state === 'failed') &&
     typeof v.created === 'number' &&
+    (v.from === undefined || Number.isInteger(v.from)) &&
     (v.file === undefined || (isObj(v.file) && typeof v.file.data === 'string' && typeof v.file.name === 'string'))
   )
 }
@@ -157,8 +162,12 @@ export function createOutbox(deps: OutboxDeps) {
     for (const toId of index as number[]) persist(toId)
   }
 
+  const mine = (e: OutboxEntry) => e.from === undefined || e.from === deps.owner()
+
+  /** The entries of a conversation that the signed-in user wrote, oldest first. */
   function entriesOf(toId: number | undefined): OutboxEntry[] {
-    return (toId !== undefined && byConversation.get(toId)) || []
+    const list = (toId !== undefined && byConversation.get(toId)) || []
+    return list.every(mine) ? list : list.filter(mine)
   }
 
   /** Finds the reactive entry (the one the screens draw). */
@@ -190,6 +199,7 @@ export function createOutbox(deps: OutboxDeps) {
       data: { ...m.data },
       state: 'pending',
       created: deps.now(),
+      from: deps.owner(),
       ...(m.file ? { preview: m.file.path } : {}),
     }
     if (!byConversation.has(m.to_id)) byConversation.set(m.to_id, [])
@@ -218,6 +228,16 @@ export function createOutbox(deps: OutboxDeps) {
 
   /** One try of one entry: upload first when needed, then the send. */
   async function attempt(e: OutboxEntry): Promise<'sent' | 'refused' | 'retry'> {
+    if (e.from !== undefined) {
+      const owner = deps.owner()
+      if (owner === undefined) return 'retry'
+      if (owner !== e.from) {
+        // Written by someone who has signed out since: it is never sent as another account.
+        deps.warn('chat outbox: a message of another account was dropped')
+        removeEntry(e)
+        return 'refused'
+      }
+    }
     if (e.message_type !== 'text' && !e.data.content) {
       const held = files.get(e.key)
       if (!held) {
@@ -277,7 +297,7 @@ export function createOutbox(deps: OutboxDeps) {
         again = false
         let waiting = false
         for (const toId of [...byConversation.keys()]) {
-          for (const e of [...entriesOf(toId)]) {
+          for (const e of [...(byConversation.get(toId) ?? [])]) {
             if (e.state === 'failed') continue
             const r = await attempt(e)
             if (r === 'retry') {
@@ -340,8 +360,9 @@ export function createOutbox(deps: OutboxDeps) {
   function clear() {
     cancelRetry?.()
     cancelRetry = undefined
-    for (const toId of byConversation.keys()) deps.storage.remove(outboxKey(toId))
-    deps.storage.remove(OUTBOX_INDEX_KEY)
+    // Only what is there: after a sign-out has cleared the whole storage there is nothing left to remove.
+    for (const key of [...[...byConversation.keys()].map(outboxKey), OUTBOX_INDEX_KEY])
+      if (deps.storage.get(key) !== undefined) deps.storage.remove(key)
     byConversation.clear()
     files.clear()
     echoed.clear()

@@ -67,6 +67,7 @@ function setup(over: Partial<ChatDeps> = {}) {
     now: () => 0,
     newKey: () => `k${Math.random().toString(36).slice(2)}xxxxxxxx`,
     warn: () => {},
+    owner: () => ME,
   })
   deps = {
     calls,
