@@ -241,3 +241,26 @@ describe('the console and attacker-controlled text', () => {
     expect(hits).toEqual([])
   })
 })
+
+describe('the console beside the installed app', () => {
+  it('once the phone app’s worker controls the browser, /admin/ is still the console, never the app’s shell', async () => {
+    const { context, page } = await e.phone()
+    await page.goto(e.origin)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+
+    await page.goto(`${e.origin}/admin/`)
+    await page.getByLabel('手机号').waitFor()
+    expect(await page.title()).toBe('Qorva跨境 管理后台')
+    expect(await page.locator('#app').count()).toBe(0)
+
+    // Offline the worker has nothing to answer with: the navigation fails instead of opening the app.
+    await context.setOffline(true)
+    await page.goto(`${e.origin}/admin/`).catch(() => undefined)
+    expect(await page.locator('#app').count()).toBe(0)
+    await context.setOffline(false)
+  })
+})
