@@ -340,6 +340,37 @@ describe('what others read after an action', () => {
     expect(mine.body.data.find((c: any) => c.id === bad)).toMatchObject({ is_hidden: 1 })
   })
 
+  it('comments and likes follow a hidden piece: others neither read, write nor like them; its author still may', async () => {
+    const a = article(x, '评论跟随的文章')
+    const tr = await trend(x, g, '评论跟随的动态')
+    const onArticle = await comment(other, 'articles', a, '文章下的评论')
+    const onTrend = await comment(other, 'trends', tr, '动态下的评论')
+    const mine = await comment(x, 'trends', await trend(other, g, '别人的动态二'), '将被隐藏的评论')
+    const rep = await report(reporter, 'users', x.id)
+    for (const [type, id] of [['articles', a], ['trends', tr], ['comments', mine]] as const)
+      expect((await act(op, rep, 'hide', { object_type: type, object_id: id })).body.code).toBe(200)
+
+    const cases: [string, string, number, number][] = [
+      ['articles', 'articles', a, onArticle],
+      ['trends', 'trends', tr, onTrend],
+    ]
+    for (const [type, likeType, id] of cases) {
+      const list = await t.call('GET', '/comment/comment', { token: other.token, query: { commentable_type: type, commentable_id: id } })
+      expect(list.body.data, type).toEqual([])
+      const write = await t.call('POST', '/comment/comment', { token: other.token, body: { commentable_type: type, commentable_id: id, content: '还能评论吗' } })
+      expect(write.status, type).toBe(422)
+      if (likeType === 'trends') {
+        const like = await t.call('POST', '/like/like', { token: other.token, body: { likeable_type: 'trends', likeable_id: id } })
+        expect(like.status).toBe(422)
+      }
+      const own = await t.call('GET', '/comment/comment', { token: x.token, query: { commentable_type: type, commentable_id: id } })
+      expect(own.body.data.length, type).toBe(1)
+    }
+    const likeHidden = await t.call('POST', '/like/like', { token: other.token, body: { likeable_type: 'comments', likeable_id: mine } })
+    expect(likeHidden.status).toBe(422)
+    expect((await t.call('POST', '/like/like', { token: x.token, body: { likeable_type: 'comments', likeable_id: mine } })).body.code).toBe(200)
+  })
+
   it('deleting removes the piece for everyone, and hiding it afterwards is refused', async () => {
     const tr = await trend(x, g, '要删除的')
     const rep = await report(reporter, 'users', x.id)
