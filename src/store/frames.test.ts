@@ -83,6 +83,17 @@ describe('a "message" frame', () => {
     expect(ctx.common.groupList[0].message_list!.id).toBe(9)
   })
 
+  it.each([
+    ['the user\'s own message moves and previews but is not unread and does not vibrate', { from_id: 5 }, 0, 0],
+    ['the user\'s own system line counts like any other', { from_id: 5, is_tip: 1 }, 1, 1],
+  ])('%s', (_n, over, unreadAfter, vibrations) => {
+    ctx.me = () => 5
+    applyFrame({ type: 'message', data: { ...msg(7, 3), ...over } }, ctx)
+    expect(ids()).toEqual([3, 1, 2, 4])
+    expect(ctx.common.groupList[0].message_list!.id).toBe(7)
+    expect([unread(3), ctx.vibrations]).toEqual([unreadAfter, vibrations])
+  })
+
   it('compares ids exactly: a text id is not the conversation', () => {
     applyFrame({ type: 'message', data: { ...msg(7, 3), to_id: '3' } }, ctx)
     expect(ids()).toEqual([1, 2, 3, 4])

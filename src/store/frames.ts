@@ -15,6 +15,8 @@ export interface FrameContext {
   }
   vibrate(): void
   bind(clientId: string): unknown
+  /** The signed-in user's id: their own messages are not unread to them. */
+  me?: () => number | undefined
 }
 
 /** Rewrites a conversation's preview after the client itself changed its last message. */
@@ -71,9 +73,11 @@ export function applyFrame(frame: PushedFrame, ctx: FrameContext): void {
       const i = list.findIndex((c) => c.id === d.to_id)
       if (i < 0) return
       const c = common.groupList[i]
-      if (!c.self_user?.is_notice) ctx.vibrate()
+      // The user's own message (its echo, or one sent from another phone) is news to nobody here.
+      const own = d.is_tip !== 1 && ctx.me !== undefined && d.from_id === ctx.me()
+      if (!own && !c.self_user?.is_notice) ctx.vibrate()
       c.message_list = d as Message
-      if (c.self_user) c.self_user.unread = (c.self_user.unread ?? 0) + 1
+      if (!own && c.self_user) c.self_user.unread = (c.self_user.unread ?? 0) + 1
       if (i > 0) common.groupList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
       return
     }

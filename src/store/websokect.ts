@@ -8,6 +8,7 @@ import { applyFrame, type PushedFrame } from './frames'
 import { useCommonStore } from './common'
 import { useOutbox } from './chatOutbox'
 import { notifyFrame } from './chatNotices'
+import { profile } from './user'
 import type { Message } from './records'
 
 export type FrameHandler = (frame: PushedFrame) => void
@@ -211,6 +212,7 @@ export const useWebsokectStore = defineStore('websokect', {
           common: useCommonStore(),
           vibrate: () => platform.vibrateLong(),
           bind: (clientId) => chatHttp.bind_uid({ client_id: clientId }).catch(() => undefined),
+          me: () => profile()?.id,
         })
       } finally {
         this.START_HEARTBEAT()
