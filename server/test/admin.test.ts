@@ -313,6 +313,26 @@ describe('what others read after an action', () => {
     expect((await t.call('GET', `/article/article/${a}`, { token: x.token })).body.data.is_hidden).toBe(1)
   })
 
+  it('a hidden answer leaves the question’s answers for others, and the answer count follows', async () => {
+    const q = await t.call('POST', '/question/question', { token: other.token, body: { title: '怎么选物流？' } })
+    const qid = q.body.data.id
+    await t.call('POST', '/question/answer', { token: other.token, body: { question_id: qid, content: '<p>用专线</p>' } })
+    await t.call('POST', '/question/answer', { token: x.token, body: { question_id: qid, content: '<p>加我微信</p>' } })
+    const ans = db().prepare('SELECT id FROM answers WHERE question_id = ? AND user_id = ?').pluck().get(qid, x.id) as number
+    const rep = await report(reporter, 'users', x.id)
+    expect((await act(op, rep, 'hide', { object_type: 'answers', object_id: ans })).body.code).toBe(200)
+
+    const seen = async (u: U) => {
+      const list = await t.call('GET', '/question/answer', { token: u.token, query: { question_id: qid } })
+      const detail = await t.call('GET', `/question/question/${qid}`, { token: u.token })
+      return { ids: list.body.data.map((a: any) => a.id), total: list.body.meta.total, count: detail.body.data.answer_count }
+    }
+    const others = await seen(reporter)
+    expect(others.ids).not.toContain(ans)
+    expect(others).toMatchObject({ total: 1, count: 1 })
+    expect((await seen(x)).ids).toContain(ans)
+  })
+
   it('a hidden comment leaves the thread for others and every count agrees with what is listed', async () => {
     const tr = await trend(other, g, '别人的动态')
     const top = await comment(other, 'trends', tr, '楼主评论')
