@@ -18,6 +18,8 @@ export interface CommentRecord {
   children_list?: CommentRecord[]
   children_list_count?: number
   commentable?: { id: number; title: string }
+  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
+  is_hidden?: number
   /** Set on a copy raised from a reply list. */
   levelNum?: number
 }

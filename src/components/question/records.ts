@@ -30,6 +30,8 @@ export interface AnswerRecord {
   is_like: boolean
   comments_count?: number
   comments_list?: CommentRecord[]
+  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
+  is_hidden?: number
 }
 
 export const coverOf = (q: QuestionRecord): string | undefined => pictureSrc(q.media?.images?.[0]) || undefined
