@@ -4,8 +4,10 @@
  */
 import type { ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../server/src/auth'
+import { operatorCommand } from '../server/src/routes/admin/operators'
 import { addLevelValue } from '../server/src/routes/users/model'
-import { apiCall, freshPhone, screen, startE2E, type E2E } from './harness'
+import { apiCall, freshPhone, newAccount, screen, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -145,6 +147,22 @@ describe('page policy', () => {
     expect(w.requested).toContain(`${e.origin}/static/fonts/vant-icon.woff2`)
 
     await page.waitForTimeout(300) // late reports of the last screen
+    expect(w.violations).toEqual([])
+    expect(w.outside).toEqual([])
+  })
+
+  it('the console at /admin/ runs under the same policy without a violation', async () => {
+    const op = await newAccount(e.origin)
+    e.server.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('secret123'), op.profile.id)
+    expect((await operatorCommand(['add', op.phone], e.dataDir)).code).toBe(0)
+    const w = await watchedPhone()
+    const res = await w.page.goto(`${e.origin}/admin/`)
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
+    await w.page.getByLabel('手机号').fill(op.phone)
+    await w.page.getByLabel('密码').fill('secret123')
+    await w.page.getByRole('button', { name: '登录' }).click()
+    await w.page.getByRole('button', { name: '退出' }).waitFor()
+    await w.page.waitForTimeout(300)
     expect(w.violations).toEqual([])
     expect(w.outside).toEqual([])
   })
