@@ -90,10 +90,10 @@ describe('the user centre in the browser', () => {
     await back(page, 'pages/users/sign')
 
     // the levels screen reads the stored profile: the verification's 50 points are in (it was reloaded
-    // on leaving the page), today's 10 arrive with the next profile reload
+    // on leaving the page), and so are today's 10 (reloaded after signing in)
     await mine.getByRole('button', { name: '查看全部任务' }).tap()
     const lv = screen(page, 'pages/users/lv')
-    await lv.locator('.lv-card__tag', { hasText: '50/100' }).waitFor()
+    await lv.locator('.lv-card__tag', { hasText: '60/100' }).waitFor()
     expect(await lv.locator('.group-up-list__row').count()).toBeGreaterThan(2)
     await shot(page, '5-lv')
     await back(page, 'pages/users/lv')
