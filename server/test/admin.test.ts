@@ -203,6 +203,29 @@ describe('console rights and input', () => {
     expect(r.body.message).toMatch(CHINESE)
   })
 
+  it('answers malformed input on every console route, for an operator, in the envelope and never with a 5xx', async () => {
+    const fields = ['note', 'object_type', 'object_id', 'days', 'forever', 'kind', 'state', 'page', 'per_page']
+    const junk: unknown[] = [null, [1, 'x'], { a: { b: 1 } }, 'x'.repeat(20_000), -1, 1e300, 1.5, "1' OR '1'='1; --", true]
+    // Ids of no report or user (a valid one would be acted on with coerced junk): malformed bodies and paths only.
+    const ids = ['2147483000', '0', '-1', 'abc', '99999999999999', encodeURIComponent("1' OR 1=1")]
+    for (const r of t.routes.filter((x) => x.url.startsWith('/api/apis/admin/'))) {
+      for (const id of r.url.includes(':id') ? ids : ['']) {
+        const url = r.url.replace(':id', id)
+        for (const v of junk) {
+          const body = Object.fromEntries(fields.map((f) => [f, v]))
+          const res =
+            r.method === 'GET'
+              ? await t.app.inject({ method: 'GET', url, query: Object.fromEntries(fields.map((f) => [f, String(v)])), headers: { authorization: `Bearer ${op.token}` } })
+              : await t.app.inject({ method: 'POST', url, payload: body, headers: { authorization: `Bearer ${op.token}` } })
+          const what = `${r.method} ${url} ${JSON.stringify(v).slice(0, 20)}`
+          expect(res.statusCode, what).toBeLessThan(500)
+          const env = JSON.parse(res.body)
+          if (res.statusCode >= 400) expect(env.message, what).toMatch(CHINESE)
+        }
+      }
+    }
+  })
+
   it('refuses actions that make no sense for the report with a message, never a 5xx', async () => {
     const x = await t.user()
     const rep = await report(await t.user(), 'users', x.id)
