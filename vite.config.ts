@@ -77,6 +77,8 @@ const pwa = VitePWA({
     navigateFallbackDenylist: [live, console_],
     globIgnores: ['admin.html', 'assets/moderation-*'],
     cleanupOutdatedCaches: true,
+    // Taps on the chat notifications the worker shows.
+    importScripts: ['/sw-notify.js'],
     skipWaiting: true,
     clientsClaim: true,
     runtimeCaching: [

@@ -21,6 +21,13 @@ const list = (page: Page) => screen(page, 'pages/group/index')
 const chat = (page: Page) => screen(page, 'pages/group/chat/chat')
 const api = async (method: string, p: string, body?: unknown, token?: string) => (await apiCall(e2e.origin, method, p, body, token)).body
 
+/** What the tests use of the service worker's global scope (evaluated inside the worker). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> }
+  dispatchEvent(e: Event): boolean
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+
 interface Person {
   id: number
   token: string
@@ -242,6 +249,43 @@ describe('the chat screen', () => {
     await j.page.evaluate(() => (window as unknown as { lastNote: Notification }).lastNote.onclick?.(new Event('click')))
     await chat(j.page).waitFor()
     await expect(j.page.locator('.page-wrapper__title:visible').textContent()).resolves.toBe('艾薇')
+  })
+
+  it('where the page may not make a notification, the service worker shows it and its tap opens the chat', async () => {
+    const [max, ned] = await Promise.all([account('马克斯'), account('内德')])
+    const pair = await befriend(max, ned)
+    const n = await phoneOf(ned, async (page, context) => {
+      await context.grantPermissions(['notifications'], { origin: e2e.origin })
+      // As on Android: the constructor refuses, the permission is there.
+      await page.addInitScript(() => {
+        const Real = window.Notification
+        function Refused() {
+          throw new TypeError('Illegal constructor')
+        }
+        Object.defineProperty(Refused, 'permission', { get: () => Real.permission })
+        ;(window as unknown as { Notification: unknown }).Notification = Refused
+      })
+    })
+    await n.page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    const [worker] = n.context.serviceWorkers()
+    expect(worker).toBeDefined()
+    await n.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: '后台来的', msg: '', extra: [] } }, max.token)
+    const shown = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((x: Notification) => ({ title: x.title, body: x.body, data: x.data })),
+      )
+    await expect.poll(shown).toEqual([{ title: '马克斯', body: '后台来的', data: { to_id: pair } }])
+    await worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope
+      const [note] = await scope.registration.getNotifications()
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: note }))
+    })
+    await chat(n.page).waitFor()
+    await expect(n.page.locator('.page-wrapper__title:visible').textContent()).resolves.toBe('马克斯')
   })
 
   it('a long press opens the withdraw menu without acting on the touch that opened it', async () => {

@@ -2,7 +2,7 @@ import { openConversation } from '../components/circle/conversation'
 import { platform } from '../platform'
 import { useCommonStore } from './common'
 import type { PushedFrame } from './frames'
-import { askOnceWith, NOTIFY_ASKED_KEY, notifyHidden, webPermission, webShow } from './notifications'
+import { askOnceWith, NOTIFY_ASKED_KEY, notifyHidden, tappedConversation, webPermission, webShow } from './notifications'
 import { profile } from './user'
 
 /** Called for every pushed frame, before the store applies it. */
@@ -23,5 +23,17 @@ export function askOnce() {
     request: () => Notification.requestPermission(),
     asked: () => !!platform.storage.get(NOTIFY_ASKED_KEY),
     markAsked: () => platform.storage.set(NOTIFY_ASKED_KEY, 1),
+  })
+}
+
+/** A tap on a notification the service worker showed opens that chat, as a tap on the page's own does. */
+export function listenForTaps() {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return
+  navigator.serviceWorker.addEventListener('message', (e) => {
+    const id = tappedConversation(e.data)
+    if (id === undefined) return
+    const common = useCommonStore()
+    const c = common.groupList.find((x) => x.id === id)
+    if (c) void openConversation(common, c)
   })
 }

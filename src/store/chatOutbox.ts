@@ -8,6 +8,7 @@ import { useCommonStore } from './common'
 import { appendDelivered, createOutbox, UPLOAD_FAILED, type Outbox, type Outcome, type SavedFile } from './outbox'
 import type { Message } from './records'
 import { profile } from './user'
+import { listenForTaps } from './chatNotices'
 
 const SEND_FAILED = '发送失败'
 /** Larger files stay in memory only: storage has a few megabytes for everything. */
@@ -128,8 +129,12 @@ export function useOutbox(): Outbox {
   return outbox
 }
 
-/** At start-up with a session: what a former run left goes out; and again whenever the network returns. */
+/**
+ * At start-up: with a session, what a former run left goes out; it goes again whenever the network returns; taps on
+ * the service worker's chat notifications open their chat.
+ */
 export function startOutbox(signedIn: boolean) {
+  listenForTaps()
   if (typeof window !== 'undefined') window.addEventListener('online', () => instance?.online())
   if (signedIn) useOutbox().online()
 }

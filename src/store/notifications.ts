@@ -78,7 +78,12 @@ export const webPermission = (): NotificationPermission | 'unsupported' => (hasA
 
 /** The page's own notification; where a page may not make one (Android), the service worker shows it. */
 export function webShow(n: ChatNotice, onClick: () => void) {
-  const options: NotificationOptions = { body: n.body, tag: `chat-${n.conversation.id}`, icon: '/static/images/logo.png' }
+  const options: NotificationOptions = {
+    body: n.body,
+    tag: `chat-${n.conversation.id}`,
+    icon: '/static/images/logo.png',
+    data: { to_id: n.conversation.id },
+  }
   try {
     const shown = new Notification(n.title, options)
     shown.onclick = () => {
@@ -89,4 +94,10 @@ export function webShow(n: ChatNotice, onClick: () => void) {
   } catch {
     void navigator.serviceWorker?.ready.then((r) => r.showNotification(n.title, options)).catch(() => undefined)
   }
+}
+
+/** The worker's word that one of its notifications was tapped: the conversation to open, if it is one. */
+export function tappedConversation(message: unknown): number | undefined {
+  if (!isObj(message) || message.type !== 'open-chat') return undefined
+  return Number.isInteger(message.to_id) ? (message.to_id as number) : undefined
 }
