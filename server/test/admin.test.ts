@@ -381,6 +381,14 @@ describe('what others read after an action', () => {
 
     const mine = await t.call('GET', '/comment/comment', { token: x.token, query: { commentable_type: 'trends', commentable_id: tr } })
     expect(mine.body.data.find((c: any) => c.id === bad)).toMatchObject({ is_hidden: 1 })
+
+    // The comments on one's own articles leave out one hidden from the article's author.
+    const a = article(other, '别人的文章')
+    const onArticle = await comment(x, 'articles', a, '文章下的违规评论')
+    expect((await act(op, rep, 'hide', { object_type: 'comments', object_id: onArticle })).body.code).toBe(200)
+    const received = await t.call('GET', '/user/article_comment', { token: other.token })
+    expect(received.body.data.map((c: any) => c.id)).not.toContain(onArticle)
+    expect(received.body.meta.total).toBe(received.body.data.length)
   })
 
   it('comments and likes follow a hidden piece: others neither read, write nor like them; its author still may', async () => {

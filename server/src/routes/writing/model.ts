@@ -127,7 +127,9 @@ type CommentListed = {
 
 /** Comments others and the author wrote on the caller's articles, newest first. */
 export function commentsOnMyArticles(ctx: AppContext, userId: number, limit: number, offset: number) {
-  const join = `FROM comments c JOIN articles a ON a.id = c.commentable_id AND c.commentable_type = 'articles'`
+  // A comment an operator hid is left out, unless the caller wrote it.
+  const join = `FROM comments c JOIN articles a ON a.id = c.commentable_id AND c.commentable_type = 'articles'
+    AND (c.hidden_at IS NULL OR c.user_id = @user)`
   const total = ctx.db.prepare(`SELECT COUNT(*) ${join} WHERE a.user_id = @user`).pluck().get({ user: userId }) as number
   const rows = ctx.db
     .prepare(
