@@ -9,13 +9,23 @@ import { startOutbox } from '../store/chatOutbox'
 import { $go, fui, setRouteIntercept } from './go'
 import { ENTRY, resolveScreen, routes } from './routes'
 import { settings } from './settings'
+import { LOGIN, loginPlacement } from './toLogin'
 
 /** Settings, pipeline, store, frame, then the entry screen (which sends a visitor without a token to the login screen). */
 export function start(app: App) {
+  let toLoginPending = false
   configurePipeline({
     host: () => settings.host,
     tokenKey: settings.tokenKey,
-    toLogin: () => void $go({ type: 'redirectTo', url: '/pages/login/login' }).catch(() => undefined),
+    toLogin: () => {
+      // Several calls of one screen can be refused at once: the login screen opens once.
+      const type = toLoginPending ? undefined : loginPlacement(frame.top?.screen.route)
+      if (!type) return
+      toLoginPending = true
+      void $go({ type, url: `/${LOGIN}` })
+        .catch(() => undefined)
+        .finally(() => (toLoginPending = false))
+    },
   })
   useCommonStore()
   useUserStore()

@@ -44,3 +44,31 @@ describe('confirm dialog', () => {
     expect(document.activeElement).not.toBe(opener)
   })
 })
+
+describe('loading indicator among toasts', () => {
+  // The one toast element Vant keeps, when it is on screen.
+  const shown = () => {
+    const t = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((e) => e.style.display !== 'none')
+    return t?.textContent?.trim()
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 50))
+  afterEach(async () => {
+    vantFeedback.hideLoading()
+    await new Promise((r) => setTimeout(r, 2100))
+  })
+
+  it.each([
+    ['replacing a toast still on screen', ['toast', 'loading', 'hide'], undefined],
+    ['after a toast, a loading cover and then a later one', ['toast', 'loading', 'hide', 'loading', 'hide'], undefined],
+    ['replaced by a toast: the toast stays for its time', ['loading', 'toast', 'hide'], '密码错误'],
+  ] as const)('%s', async (_, steps, left) => {
+    for (const step of steps) {
+      if (step === 'toast') vantFeedback.toast('密码错误', 2000)
+      else if (step === 'loading') vantFeedback.showLoading('请求中...')
+      else vantFeedback.hideLoading()
+      await settle()
+    }
+    await new Promise((r) => setTimeout(r, 400))
+    expect(shown()).toBe(left)
+  }, 10_000)
+})

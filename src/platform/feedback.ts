@@ -21,23 +21,34 @@ export interface Feedback {
   previewImage(urls: string[], current: number): void
 }
 
-let loadingShown = false
-let toastShown = false
+// Toasts and the loading indicator share one place on the screen: whichever came last is the one shown,
+// and a replaced toast never reports its own closing. So only what is on screen now is tracked.
+let onScreen: 'toast' | 'loading' | undefined
+let toastSeq = 0
 
 export const vantFeedback: Feedback = {
   toast(text, duration = 1500) {
-    loadingShown = false
-    toastShown = true
-    showToast({ message: text, duration, forbidClick: false, onClose: () => (toastShown = false) })
+    const seq = ++toastSeq
+    onScreen = 'toast'
+    showToast({
+      message: text,
+      duration,
+      forbidClick: false,
+      onClose: () => {
+        if (seq === toastSeq && onScreen === 'toast') onScreen = undefined
+      },
+    })
   },
   showLoading(text) {
-    loadingShown = true
+    onScreen = 'loading'
     showLoadingToast({ message: text, forbidClick: true, duration: 0 })
   },
   hideLoading() {
-    // Only the loading indicator goes: a toast that replaced it stays up.
-    if (loadingShown && !toastShown) closeToast()
-    loadingShown = false
+    // Only the loading indicator goes: a toast that replaced it stays up for its own time.
+    if (onScreen === 'loading') {
+      closeToast()
+      onScreen = undefined
+    }
   },
   notify(text, type = 'danger') {
     showNotify({ message: text, type, duration: 2000 })

@@ -348,10 +348,9 @@ describe('user home page', () => {
     return { home, deps, calls }
   }
 
-  it('finds the friend chat by the numeric pair key', async () => {
+  it('finds the friend chat by the numeric pair key as it opens, from the id in its address', async () => {
     const { home } = await setup([friend(10, 9, '十')])
     await home.load({ id: '10' })
-    home.findChat()
     expect(home.state.friendChat?.user_to_user).toBe('9-10')
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskRecord } from '../../components/user/records'
 import { createSign, type SignDeps } from './sign'
+import { webAddress } from '../home/webView'
 
 const task = (title: string, status = 0, url = 'pages/x'): TaskRecord => ({ title, number: 10, detail: 'd', status, type: 1, url })
 const idCardAnswer = (code: number, url = 'https://api.test/webview/real_name?ticket=t&x=1') => ({
@@ -85,10 +86,11 @@ describe('sign-in screen', () => {
     const { page, deps } = fixture()
     page.task(task('实名认证'))
     await vi.waitFor(() => expect(deps.go).toHaveBeenCalled())
-    expect(deps.go).toHaveBeenCalledWith({
-      url: 'pages/home/webView',
-      params: { url: encodeURIComponent('https://api.test/webview/real_name?ticket=t&x=1'), title: '实名认证' },
-    })
+    const address = 'https://api.test/webview/real_name?ticket=t&x=1'
+    expect(deps.go).toHaveBeenCalledWith({ url: 'pages/home/webView', params: { url: address, title: '实名认证' } })
+    // The general web-page screen shows the address it is given as it is: it must arrive unencoded.
+    const { url } = vi.mocked(deps.go).mock.calls[0][0].params as { url: string }
+    expect(webAddress(url)).toBe(address)
   })
 
   it('opens nothing when the address answer is not 200', async () => {

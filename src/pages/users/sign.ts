@@ -53,7 +53,8 @@ export function createSign(d: SignDeps) {
   async function openVerification() {
     try {
       const url = verificationUrl(await d.id_card_url())
-      if (url) await d.go({ url: 'pages/home/webView', params: { url: encodeURIComponent(url), title: '实名认证' } })
+      // The general web-page screen takes its address as it is ($go makes it safe for the query).
+      if (url) await d.go({ url: 'pages/home/webView', params: { url, title: '实名认证' } })
     } catch {
       /* told by the pipeline, or the web page screen is not there */
     }

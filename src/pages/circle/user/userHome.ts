@@ -100,6 +100,8 @@ export function createUserHome(deps: UserHomeDeps) {
 
   async function load(query: Record<string, string>) {
     state.user_id = Number(query.id)
+    // The friend chat is looked up once the id is known: before it, no pair key can match.
+    findChat()
     for (const t of state.tabsList) t.pageConfig.page = 1
     const profile = user
       .other_user({ user_id: state.user_id })
@@ -110,7 +112,7 @@ export function createUserHome(deps: UserHomeDeps) {
     await Promise.all([profile, loadTab(state.tabsCurrent)])
   }
 
-  /** Once, when the screen is first drawn, from the list as it is then. */
+  /** Once, as the screen opens, from the list as it is then. */
   function findChat() {
     const me = deps.meId()
     state.friendChat = me === undefined ? undefined : findFriendChat(deps.common.groupList, me, state.user_id)

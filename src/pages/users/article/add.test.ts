@@ -167,7 +167,8 @@ describe('publishing and saving drafts', () => {
     await settle()
     await screen[action]()
     expect(http.article_store).not.toHaveBeenCalled()
-    expect(http.article_update).toHaveBeenCalledWith(expect.objectContaining({ id: '5', is_rough: rough, article_category_id: 2, cover: ARTICLE.cover }))
+    // The record's number, not the address's text "5".
+    expect(http.article_update).toHaveBeenCalledWith(expect.objectContaining({ id: 5, is_rough: rough, article_category_id: 2, cover: ARTICLE.cover }))
     expect(toasts).toEqual([toast])
     vi.advanceTimersByTime(TO_MINE_AFTER_MS - 1)
     expect(toMine).not.toHaveBeenCalled()

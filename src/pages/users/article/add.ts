@@ -21,6 +21,12 @@ export interface ArticleInfo {
   article_category_id: number | ''
 }
 
+/** A positive whole article id, from a record's number or an address's text. */
+export function articleId(raw: unknown): number | undefined {
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
 interface ShownArticle extends ArticleInfo {
   content: string
 }
@@ -92,11 +98,16 @@ export function createArticleEditor(deps: ArticleEditorDeps) {
     }
   }
 
+  // The id sent back is the article record's number; the address only carries its text.
+  let recordId: number | '' = ''
+
   async function loadArticle(id: string) {
     try {
       const reply = await http.article_show(id)
       if (!reply.ok) return
-      const a = (reply.value.data?.data ?? {}) as Partial<ShownArticle>
+      const a = (reply.value.data?.data ?? {}) as Partial<ShownArticle> & { id?: unknown }
+      const held = articleId(a.id)
+      if (held) recordId = held
       join.arrive('article', {
         title: a.title ?? '',
         cover: a.cover ?? '',
@@ -110,6 +121,7 @@ export function createArticleEditor(deps: ArticleEditorDeps) {
 
   function open(query: Record<string, string>) {
     state.id = query.id ?? ''
+    recordId = articleId(state.id) ?? ''
     draft?.dispose()
     draft = createDraft<ArticleDraft>(draftKey('users/article/add', state.id), { isBlank: blank })
     join = createJoin<Arrivals>(['options', 'article', 'editor'], fill)
@@ -159,11 +171,11 @@ export function createArticleEditor(deps: ArticleEditorDeps) {
       cover: kept.cover,
       article_category_id: state.selectValue.value,
       is_rough: isRough,
-      id: state.id,
+      id: recordId,
     }
     state.sending = true
     try {
-      const reply = state.id ? await http.article_update({ ...fields, id: state.id }) : await http.article_store(fields)
+      const reply = recordId ? await http.article_update({ ...fields, id: recordId }) : await http.article_store(fields)
       if (!reply.ok) return false
     } catch {
       return false
