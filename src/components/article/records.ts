@@ -38,6 +38,8 @@ export interface FeedTab {
   dataList: ArticleRecord[]
   hasData: boolean
   loadMoreState: LoadMoreStatus
+  /** The last page load failed; with nothing loaded the page shows its failure state. */
+  failed?: boolean
 }
 
 export const RECOMMENDED: CategoryRecord = { id: 0, name: '推荐' }

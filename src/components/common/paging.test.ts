@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadNextPage, newPageConfig } from './paging'
+import { loadFailed, loadNextPage, newPageConfig } from './paging'
 
 /** A backend of `total` numbered records; `fail` lists pages that are refused once. */
 function backend(total: number, fail: number[] = []) {
@@ -30,7 +30,7 @@ describe('paging by short page', () => {
     const cfg = newPageConfig()
     expect(await loadNextPage(list, cfg, backend(25).fetch)).toBe(true)
     expect(list).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
-    expect(cfg).toEqual({ page: 2, per_page: 10, hasData: true })
+    expect(cfg).toEqual({ page: 2, per_page: 10, hasData: true, failed: false })
   })
 
   it.each([
@@ -43,7 +43,7 @@ describe('paging by short page', () => {
   ])('$total records: asks pages $pages and ends at page $page', async ({ total, pages, page, length }) => {
     const r = await drain(total)
     expect(r.asked).toEqual(pages)
-    expect(r.cfg).toEqual({ page, per_page: 10, hasData: false })
+    expect(r.cfg).toEqual({ page, per_page: 10, hasData: false, failed: false })
     expect(r.list).toHaveLength(length)
     expect(r.list).toEqual(Array.from({ length }, (_, i) => i + 1))
   })
@@ -62,11 +62,30 @@ describe('paging by short page', () => {
     await loadNextPage(list, cfg, b.fetch)
     const failing = how === 'rejects' ? () => Promise.reject(new Error('503')) : async () => undefined
     expect(await loadNextPage(list, cfg, failing)).toBe(false)
-    expect(cfg).toEqual({ page: 2, per_page: 10, hasData: true })
+    expect(cfg).toEqual({ page: 2, per_page: 10, hasData: true, failed: true })
     expect(list).toHaveLength(10)
     await loadNextPage(list, cfg, b.fetch)
     expect(b.asked).toEqual([1, 2])
     expect(list.slice(10, 12)).toEqual([11, 12])
+    expect(cfg.failed).toBe(false)
+  })
+
+  it('tells a list whose first page failed from an empty one, until a retry brings the page', async () => {
+    const failedList: number[] = []
+    const failedCfg = newPageConfig()
+    const b = backend(3, [1])
+    await loadNextPage(failedList, failedCfg, b.fetch)
+    expect(loadFailed(failedList, failedCfg)).toBe(true)
+
+    const emptyList: number[] = []
+    const emptyCfg = newPageConfig()
+    await loadNextPage(emptyList, emptyCfg, backend(0).fetch)
+    expect(loadFailed(emptyList, emptyCfg)).toBe(false)
+
+    await loadNextPage(failedList, failedCfg, b.fetch)
+    expect(b.asked).toEqual([1, 1])
+    expect(failedList).toEqual([1, 2, 3])
+    expect(loadFailed(failedList, failedCfg)).toBe(false)
   })
 
   it('a trigger while a page is on its way joins it instead of asking the same page twice', async () => {

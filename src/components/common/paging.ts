@@ -5,9 +5,14 @@ export interface PageConfig {
   per_page: number
   /** True while more pages may exist. */
   hasData: boolean
+  /** The last load failed (no answer, backend down, refused): the list shows its failure state, not "empty". */
+  failed: boolean
 }
 
-export const newPageConfig = (perPage = 10): PageConfig => ({ page: 1, per_page: perPage, hasData: true })
+export const newPageConfig = (perPage = 10): PageConfig => ({ page: 1, per_page: perPage, hasData: true, failed: false })
+
+/** Nothing could be loaded: the list has nothing to show because its load failed, not because it is empty. */
+export const loadFailed = (list: readonly unknown[], cfg: Pick<PageConfig, 'failed'>) => cfg.failed && !list.length
 
 /**
  * Loads the next page into `list`. `fetch` resolves with the page's records on an accepted answer and
@@ -36,9 +41,13 @@ async function take<T>(list: T[], cfg: PageConfig, fetch: (page: number, perPage
   try {
     rows = await fetch(cfg.page, cfg.per_page)
   } catch {
+    rows = undefined
+  }
+  if (!rows) {
+    cfg.failed = true
     return false
   }
-  if (!rows) return false
+  cfg.failed = false
   cfg.page += 1
   list.push(...rows)
   if (rows.length < cfg.per_page) cfg.hasData = false

@@ -74,14 +74,28 @@ describe('article detail', () => {
   })
 
   it.each([
-    ['not found', new RequestFailure({ statusCode: 404, header: {}, data: { code: 404 } }), true],
-    ['a server failure', new RequestFailure({ statusCode: 500, header: {}, data: { code: 500 } }), false],
-  ])('%s: missing message %s, pull ended', async (_, err, missing) => {
+    ['not found', new RequestFailure({ statusCode: 404, header: {}, data: { code: 404 } }), true, false],
+    ['a server failure', new RequestFailure({ statusCode: 500, header: {}, data: { code: 500 } }), false, true],
+    ['no answer (offline)', new RequestFailure(undefined, 'no answer'), false, true],
+  ])('%s: missing message %s, failure state %s, pull ended', async (_, err, missing, failed) => {
     const s = setup(err)
     await s.detail.load()
     expect(s.detail.state.missing).toBe(missing)
+    expect(s.detail.state.failed).toBe(failed)
     expect(s.detail.state.info).toBeUndefined()
     expect(s.stopPullDownRefresh).toHaveBeenCalled()
+  })
+
+  it('a retry after a failed first load shows the article; a failed refresh keeps the article shown', async () => {
+    const s = setup(article(0, 0))
+    s.show.mockRejectedValueOnce(new RequestFailure(undefined, 'no answer'))
+    await s.detail.load()
+    expect(s.detail.state.failed).toBe(true)
+    await s.detail.load()
+    expect(s.detail.state).toMatchObject({ failed: false, info: { id: 7 } })
+    s.show.mockRejectedValueOnce(new RequestFailure(undefined, 'no answer'))
+    await s.detail.load()
+    expect(s.detail.state).toMatchObject({ failed: false, info: { id: 7 } })
   })
 
   it('shares the landing page with the article title and cover; QQ carries no scene', async () => {

@@ -36,6 +36,8 @@ export function createArticleDetail(deps: DetailDeps) {
     visible: false,
     /** Set when the backend says the article does not exist (or is not visible to the caller). */
     missing: false,
+    /** The article could not be loaded (offline, backend down): the screen offers a retry. */
+    failed: false,
   })
 
   function takeId(query: Record<string, string | undefined>) {
@@ -50,6 +52,7 @@ export function createArticleDetail(deps: DetailDeps) {
       if (rec && typeof rec === 'object') {
         state.info = rec
         state.missing = false
+        state.failed = false
         deps.setTitle(rec.title ?? '')
         const size = Number(rec.comments_count ?? 0)
         const first = Array.isArray(rec.comments_list) ? rec.comments_list : []
@@ -57,9 +60,10 @@ export function createArticleDetail(deps: DetailDeps) {
         const more = first.length < size
         state.commentPage = more ? 2 : 1
         state.hasMorecommentData = more
-      }
+      } else state.failed = !state.info
     } catch (e) {
       if (e instanceof RequestFailure && e.response?.statusCode === 404) state.missing = !state.info
+      else state.failed = !state.info
     } finally {
       deps.stopPullDownRefresh()
     }

@@ -100,6 +100,29 @@ describe('home feed', () => {
     expect(s.feed.state.loadshow).toBe(false)
   })
 
+  it('failure is not "empty": a feed offline at the start offers a retry, which builds it; an empty category does not', async () => {
+    let offline = true
+    const categories = async () => (offline ? Promise.reject(new Error('offline')) : native([{ id: 3, name: '物流' }]))
+    const s = setup({ 0: 5 }, { category: categories })
+    s.article.mockRejectedValueOnce(new Error('offline'))
+    await s.feed.firstLoad()
+    expect(s.feed.state.failed).toBe(true)
+    offline = false
+    await s.feed.retry()
+    expect(s.feed.state.failed).toBe(false)
+    expect(s.feed.state.pageConfigArr.map((t) => t.name)).toEqual(['推荐', '物流'])
+    expect(s.feed.pageFailed(s.feed.state.pageConfigArr[0])).toBe(false)
+    expect(s.checkUpdate).toHaveBeenCalledOnce()
+
+    // A category page that failed: its page offers the retry, which asks the same page.
+    s.article.mockRejectedValueOnce(new Error('offline'))
+    await s.feed.changeCategory(1)
+    await vi.waitFor(() => expect(s.feed.pageFailed(s.feed.state.pageConfigArr[1])).toBe(true))
+    await s.feed.retry()
+    expect(s.feed.pageFailed(s.feed.state.pageConfigArr[1])).toBe(false)
+    expect(s.asked().slice(-2)).toEqual(['3:1', '3:1'])
+  })
+
   it('pull-down refresh goes back to "推荐" with every tab at page 1, and ends 200 ms later', async () => {
     const s = setup({ 0: 45, 3: 30 })
     await s.feed.firstLoad()

@@ -40,6 +40,8 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     scrollTop: 0,
     cateActive: false,
     loadshow: true,
+    /** The categories could not be loaded: the feed shows its failure state in place of the strip. */
+    failed: false,
   })
 
   async function loadBanners() {
@@ -78,7 +80,11 @@ export function createHomeFeed(deps: HomeFeedDeps) {
   async function fetchPage(tab: FeedTab, early?: ReturnType<typeof ask>): Promise<boolean> {
     tab.loadMoreState = 2
     const r = await (early ?? ask(tab))
-    if (!r?.ok) return false
+    if (!r?.ok) {
+      tab.failed = true
+      return false
+    }
+    tab.failed = false
     const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
     tab.dataList.push(...rows)
     tab.data_total = Number(r.value.meta?.total ?? 0)
@@ -98,6 +104,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     // taken in only once they have arrived (and dropped if they fail).
     const early = ask(feedTab(RECOMMENDED))
     const r = await category().catch(() => undefined)
+    state.failed = !r?.ok
     if (!r?.ok) return false
     const list = Array.isArray(r.value.data?.data) ? (r.value.data.data as CategoryRecord[]) : []
     state.pageConfigArr = [RECOMMENDED, ...list].map(feedTab)
@@ -144,5 +151,18 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     later(done, 200)
   }
 
-  return { state, firstLoad, loadPage, changeCategory, onScroll, onListMounted, swiperHeight, refresh }
+  /** The failure state's retry: the categories (and their first page) when they failed, else the page. */
+  async function retry() {
+    if (state.failed || !state.pageConfigArr.length) {
+      const ok = await build()
+      if (ok) deps.checkUpdate?.()
+      return ok
+    }
+    return loadPage()
+  }
+
+  /** The selected page shows nothing because its load failed. */
+  const pageFailed = (tab: FeedTab) => !!tab.failed && !tab.dataList.length
+
+  return { state, firstLoad, loadPage, changeCategory, onScroll, onListMounted, swiperHeight, refresh, retry, pageFailed }
 }

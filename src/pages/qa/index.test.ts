@@ -18,7 +18,7 @@ describe('Q&A feed', () => {
   it('exactly 10 questions: a second, empty page ends the list at page 3 with "没有更多了"', async () => {
     const s = setup([10, 0])
     await s.feed.load()
-    expect(s.feed.state.tabsList[0].pageConfig).toEqual({ page: 2, per_page: 10, hasData: true })
+    expect(s.feed.state.tabsList[0].pageConfig).toEqual({ page: 2, per_page: 10, hasData: true, failed: false })
     await s.feed.reachBottom()
     expect(s.feed.state).toMatchObject({ showLoadMore: true, loadMoreState: 3 })
     expect(s.feed.state.tabsList[0].pageConfig.page).toBe(3)
@@ -70,5 +70,26 @@ describe('Q&A feed', () => {
     const done = vi.fn()
     await s.feed.refresh(done)
     expect(done).not.toHaveBeenCalled()
+  })
+
+  it('a first page that could not be loaded is a failure, not "empty"; the retry and a pull-down both ask again', async () => {
+    const s = setup([25, 25])
+    s.question.mockRejectedValueOnce(new Error('offline'))
+    await s.feed.load()
+    expect(s.feed.failed()).toBe(true)
+    await s.feed.retry()
+    expect(s.feed.failed()).toBe(false)
+    expect(s.feed.current().list).toHaveLength(10)
+
+    s.question.mockRejectedValueOnce(new Error('offline'))
+    await s.feed.refresh(vi.fn())
+    expect(s.feed.failed()).toBe(true)
+    await s.feed.refresh(vi.fn())
+    expect(s.feed.failed()).toBe(false)
+    expect(s.asked()).toEqual(['0:1', '0:1', '0:1', '0:1'])
+
+    const empty = setup([0, 0])
+    await empty.feed.load()
+    expect(empty.feed.failed()).toBe(false)
   })
 })

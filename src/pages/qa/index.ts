@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { questionHttp } from '../../api/services'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { loadNextPage, newPageConfig, type PageConfig } from '../../components/common/paging'
+import { loadFailed, loadNextPage, newPageConfig, type PageConfig } from '../../components/common/paging'
 import type { QuestionRecord } from '../../components/question/records'
 
 export interface QaTab {
@@ -71,5 +71,9 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
   }
 
   const current = () => state.tabsList[state.tabsCurrent]
-  return { state, load, changeTab, reachBottom, refresh, current }
+  /** The selected tab could show nothing because its load failed (not because it has no questions). */
+  const failed = () => loadFailed(current().list, current().pageConfig)
+  /** The failure state's retry: the page that failed, asked again. */
+  const retry = () => loadPage()
+  return { state, load, changeTab, reachBottom, refresh, current, failed, retry }
 }
