@@ -210,6 +210,11 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     return true
   }
 
+  /** More than two replies in all, loaded or not: folding to the first two hides something. */
+  function canFold(top: CommentRecord): boolean {
+    return Math.max(top.children_list?.length ?? 0, Number(top.children_list_count ?? 0)) > 2
+  }
+
   function toggleReplies(top: CommentRecord) {
     const d = view(top, true)
     d.children_visible = !d.children_visible
@@ -234,6 +239,7 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     remove,
     toggleLike,
     moreReplies,
+    canFold,
     toggleReplies,
     toggleLong,
   }

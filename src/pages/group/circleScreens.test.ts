@@ -378,6 +378,16 @@ describe('user home page', () => {
     expect(deps.question.question).toHaveBeenCalledWith({ user_id: 10, page: 1, per_page: 10, is_recommend: 0 })
   })
 
+  it('a tab whose first page failed shows the failure, not "empty", until a retry brings it', async () => {
+    const { home, deps } = await setup()
+    deps.trend.trend.mockRejectedValueOnce(new Error('offline'))
+    await home.load({ id: '10' })
+    expect(home.tabFailed()).toBe(true)
+    await home.loadTab()
+    expect(home.tabFailed()).toBe(false)
+    expect(home.state.tabsList[0].list).toHaveLength(10)
+  })
+
   it('reports the user shown', async () => {
     const { home } = await setup()
     await home.load({ id: '10' })

@@ -4,6 +4,7 @@ import { findFriendChat, openConversation, type CommonLike } from '../../../comp
 import { flipLike, type Trend } from '../../../components/circle/records'
 import { trendShare, userShare, type ShareContent } from '../../../components/circle/share'
 import type { Conversation } from '../../../store/records'
+import { loadFailed, loadNextPage, newPageConfig, type PageConfig } from '../../../components/common/paging'
 
 export interface OtherUser {
   id: number
@@ -21,12 +22,6 @@ export interface OtherUser {
 }
 
 export const isVerified = (u: Pick<OtherUser, 'is_real' | 'id_card'>) => !!u.id_card || !!u.is_real
-
-interface PageConfig {
-  page: number
-  per_page: number
-  hasData: boolean
-}
 
 export interface HomeTab {
   name: string
@@ -60,11 +55,10 @@ export function createUserHome(deps: UserHomeDeps) {
     userInfo: undefined as OtherUser | undefined,
     friendChat: undefined as Conversation | undefined,
     tabsCurrent: 0,
-    tabsList: HOME_TABS.map((name) => ({ name, list: [], pageConfig: { page: 1, per_page: 10, hasData: true } })) as HomeTab[],
+    tabsList: HOME_TABS.map((name) => ({ name, list: [], pageConfig: newPageConfig(10) })) as HomeTab[],
     visible: false,
     shareItem: undefined as Trend | undefined,
   })
-  const busy = new Set<number>()
 
   async function fetchPage(index: number, p: PageConfig): Promise<unknown[] | undefined> {
     const fields = { user_id: state.user_id, page: p.page, per_page: p.per_page }
@@ -80,23 +74,16 @@ export function createUserHome(deps: UserHomeDeps) {
     return r.ok && Array.isArray(r.value?.data) ? r.value.data : undefined
   }
 
-  /** Next page of one tab; a tab without more, or with a page under way, sends nothing. */
+  /** Next page of one tab; a tab without more sends nothing, and one with a page under way joins it. */
   async function loadTab(index = state.tabsCurrent) {
     const tab = state.tabsList[index]
-    if (!tab || !tab.pageConfig.hasData || busy.has(index)) return
-    busy.add(index)
-    try {
-      const rows = await fetchPage(index, tab.pageConfig)
-      if (!rows) return
-      tab.pageConfig.page += 1
-      tab.list.push(...rows)
-      if (rows.length < tab.pageConfig.per_page) tab.pageConfig.hasData = false
-    } catch {
-      /* the tab stays as it was */
-    } finally {
-      busy.delete(index)
-    }
+    if (!tab) return
+    const cfg = tab.pageConfig
+    await loadNextPage(tab.list, cfg, () => fetchPage(index, cfg))
   }
+
+  /** The selected tab shows nothing because its load failed. */
+  const tabFailed = () => loadFailed(state.tabsList[state.tabsCurrent].list, state.tabsList[state.tabsCurrent].pageConfig)
 
   async function load(query: Record<string, string>) {
     state.user_id = Number(query.id)
@@ -144,5 +131,5 @@ export function createUserHome(deps: UserHomeDeps) {
 
   const reportTarget = () => ({ reportable_id: state.user_id, reportable_type: 'users' })
 
-  return { state, load, loadTab, findChat, selectTab, action, toggleLike, openShare, shareContent, reportTarget }
+  return { state, load, loadTab, tabFailed, findChat, selectTab, action, toggleLike, openShare, shareContent, reportTarget }
 }
