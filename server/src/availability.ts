@@ -1,6 +1,6 @@
-import underPressure from '@fastify/under-pressure'
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.js'
+import { BUSY } from './http.js'
 import type { Hub } from './realtime.js'
 
 export const RESTARTING = '服务器正在重启，请稍后再试'
@@ -40,18 +40,7 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
     return reply.send({ code: 503, message: RESTARTING })
   })
 
-  if (config.overload) {
-    // Past these marks every request is refused at once (FST_UNDER_PRESSURE, answered by the error handler
-    // with 503 and a retry hint) instead of waiting behind everything queued.
-    await app.register(underPressure, {
-      maxEventLoopDelay: config.overload.maxEventLoopDelay,
-      maxEventLoopUtilization: config.overload.maxEventLoopUtilization,
-      sampleInterval: config.overload.sampleInterval ?? 200,
-      // Utilisation over the last interval, not since start: the server recovers as soon as the load falls.
-      eventLoopUtilizationMode: 'interval',
-      retryAfter: 1,
-    })
-  }
+  if (config.overload) installLoadShedding(app, config.overload)
 
   let stopping: Promise<void> | undefined
   /**
@@ -79,4 +68,36 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
   }
 
   return { shutdown }
+}
+
+/**
+ * Answers 503 at once while the event loop runs late: a timer that should fire every `sampleInterval` ms
+ * measures how late it fires, and while the last turn was late by more than `maxEventLoopDelay` every new
+ * request is refused before any work is done for it. Measured from when the app is ready, so the work of
+ * starting up does not count.
+ */
+function installLoadShedding(app: FastifyInstance, o: Exclude<ServerConfig['overload'], false>) {
+  const every = o.sampleInterval ?? 100
+  let late = 0
+  let timer: NodeJS.Timeout | undefined
+  let warned = 0
+  app.addHook('onReady', async () => {
+    let expected = performance.now() + every
+    timer = setInterval(() => {
+      const now = performance.now()
+      late = Math.max(0, now - expected)
+      expected = now + every
+    }, every)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onRequest', async (req, reply) => {
+    if (late <= o.maxEventLoopDelay) return
+    if (Date.now() - warned > 5_000) {
+      warned = Date.now()
+      req.log.warn(`overloaded (event loop ${Math.round(late)} ms late): answering 503 until it catches up`)
+    }
+    reply.code(503).header('retry-after', '1')
+    return reply.send({ code: 503, message: BUSY })
+  })
 }

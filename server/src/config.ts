@@ -40,8 +40,8 @@ export interface ServerConfig {
   requestTimeout: number
   /** Most bytes waiting to be sent to one socket; a socket that falls this far behind is closed. */
   socketBufferLimit: number
-  /** When to answer 503 at once instead of queueing: event-loop delay in ms and utilisation (0–1); false never. */
-  overload: false | { maxEventLoopDelay: number; maxEventLoopUtilization: number; sampleInterval?: number }
+  /** When to answer 503 at once instead of queueing: how late (ms) a turn of the event loop may run, measured every `sampleInterval` ms; false never. */
+  overload: false | { maxEventLoopDelay: number; sampleInterval?: number }
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
@@ -56,7 +56,20 @@ export function logLevelOf(value: string | undefined): LogLevel {
   throw new Error(`LOG must be one of ${LOG_LEVELS.join(', ')}`)
 }
 
-export const DEFAULT_OVERLOAD = { maxEventLoopDelay: 200, maxEventLoopUtilization: 0.97 }
+/**
+ * A turn of the event loop 25 ms late means every request waits behind a long queue of work: a quick 503
+ * then beats an answer that comes too late to matter.
+ */
+export const DEFAULT_OVERLOAD = { maxEventLoopDelay: 25, sampleInterval: 50 }
+
+/** OVERLOAD_MS: how late the event loop may run before requests are refused; 0 or off never refuses. */
+export function overloadOf(value: string | undefined): ServerConfig['overload'] {
+  const text = value?.trim() ?? ''
+  if (!text) return DEFAULT_OVERLOAD
+  if (text === '0' || text === 'off') return false
+  if (!/^\d{1,5}$/.test(text)) throw new Error('OVERLOAD_MS must be a number of milliseconds, or 0 / off')
+  return { ...DEFAULT_OVERLOAD, maxEventLoopDelay: Number(text) }
+}
 
 const isAddressOrRange = (text: string) => {
   const [address, bits, ...rest] = text.split('/')
@@ -105,7 +118,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: logLevelOf(env.LOG),
     requestTimeout: 60_000,
     socketBufferLimit: 1024 * 1024,
-    overload: DEFAULT_OVERLOAD,
+    overload: overloadOf(env.OVERLOAD_MS),
   }
 }
 

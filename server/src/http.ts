@@ -76,14 +76,21 @@ export const BODY_TOO_LARGE = '请求内容过大'
 /** Whether JSON text nests deeper than `max`, found in one pass over the text without parsing it. */
 export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
   let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
+  const n = text.length
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++ // backslash: skip the escaped character
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x22) {
+      // A string: jump to its closing quote, the one not escaped by an odd run of backslashes.
+      let q = i
+      for (;;) {
+        q = text.indexOf('"', q + 1)
+        if (q < 0) return false
+        let b = q - 1
+        while (text.charCodeAt(b) === 0x5c) b--
+        if ((q - 1 - b) % 2 === 0) break
+      }
+      i = q
+    } else if (c === 0x7b || c === 0x5b) {
       if (++depth > max) return true
     } else if (c === 0x7d || c === 0x5d) depth--
   }
@@ -91,7 +98,6 @@ export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
 }
 
 export const BUSY = '服务器繁忙，请稍后再试'
-let lastOverloadLog = 0
 
 export const STORAGE_FULL = '存储空间不足'
 export const STORAGE_UNAVAILABLE = '存储暂时不可用，请稍后再试'
@@ -128,9 +134,10 @@ export function installEnvelope(app: FastifyInstance) {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
   app.setErrorHandler((err: FastifyError & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
-    // A refusal sent before the body was read leaves the rest of it on the connection: end that connection
-    // after the answer, so the next request on it is not read from the middle of this one's body.
-    if (!req.raw.complete) reply.header('connection', 'close')
+    // A body abandoned halfway (an upload that failed on write) leaves the rest of it on the connection: end
+    // that connection after the answer, so the next request is not read from the middle of this body. A body
+    // not yet touched is skipped by Node itself and the connection stays open.
+    if (req.raw.readableDidRead && !req.raw.complete) reply.header('connection', 'close')
     const storage = storageFault(err)
     if (storage) {
       req.log.error({ err, cause: storage.cause }, `storage fault: ${storage.cause}`)
@@ -143,13 +150,6 @@ export function installEnvelope(app: FastifyInstance) {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 413, message: BODY_TOO_LARGE })
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
       return reply.status(413).send({ code: 413, message: '文件过大' })
-    if (err.code === 'FST_UNDER_PRESSURE') {
-      if (Date.now() - lastOverloadLog > 5_000) {
-        lastOverloadLog = Date.now()
-        req.log.warn('overloaded: answering 503 until the load falls')
-      }
-      return reply.status(503).send({ code: 503, message: BUSY })
-    }
     if (status === 415) return reply.status(422).send({ code: 422, message: '不支持的请求格式' })
     if (status >= 400 && status < 500) return reply.status(422).send({ code: 422, message: '请求格式不正确' })
     req.log.error({ err }, `unexpected error: ${err.message}`)

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.js'
-import { logLevelOf, testConfig, type ServerConfig } from '../src/config.js'
+import { DEFAULT_OVERLOAD, logLevelOf, overloadOf, testConfig, type ServerConfig } from '../src/config.js'
 import { storageFault } from '../src/http.js'
 import { silentSms } from '../src/sms.js'
 import { build, type TestApp } from './helper.js'
@@ -100,13 +100,13 @@ describe('slow clients', () => {
 
 describe('overload', () => {
   it('answers 503 with a Chinese message at once while the event loop lags, and serves again after', async () => {
-    const t = await build({ overload: { maxEventLoopDelay: 30, maxEventLoopUtilization: 0, sampleInterval: 50 } })
+    const t = await build({ overload: { maxEventLoopDelay: 100, sampleInterval: 50 } })
     open.push(t)
     const until = Date.now() + 600
     while (Date.now() < until) {
       /* hold the loop as a burst of heavy requests would */
     }
-    // The load is measured by a timer that runs first thing after the block.
+    // The lateness is measured by a timer that runs first thing after the block.
     await sleep(1)
     const r = await t.app.inject({ url: '/api/apis/nope' })
     expect(r.statusCode).toBe(503)
@@ -222,7 +222,7 @@ describe('storage faults', () => {
   }, 30_000)
 })
 
-describe('LOG', () => {
+describe('settings: LOG and OVERLOAD_MS', () => {
   it.each([
     [undefined, 'info'],
     ['', 'info'],
@@ -233,6 +233,16 @@ describe('LOG', () => {
     ['debug', 'debug'],
   ])('%s means %s', (value, level) => {
     expect(logLevelOf(value)).toBe(level)
+  })
+
+  it.each([
+    [undefined, DEFAULT_OVERLOAD],
+    ['0', false],
+    ['off', false],
+    ['80', { ...DEFAULT_OVERLOAD, maxEventLoopDelay: 80 }],
+  ])('OVERLOAD_MS %s', (value, overload) => {
+    expect(overloadOf(value)).toEqual(overload)
+    expect(() => overloadOf('soon')).toThrow(/OVERLOAD_MS must be/)
   })
 
   it('refuses a level pino does not know, naming the choices', () => {

@@ -51,7 +51,7 @@ async function run(dataDir: string): Promise<Running> {
   let err = ''
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', CLIENT_DIR: '', SMS_FIXED_CODE: '1234', RATE_LIMIT: 'off', LOG: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', CLIENT_DIR: '', SMS_FIXED_CODE: '1234', RATE_LIMIT: 'off', LOG: 'warn', OVERLOAD_MS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { silentSms } from '../src/sms.js'
+import { jsonTooDeep } from '../src/http.js'
 import { build, type TestApp } from './helper.js'
 import { befriend, text } from './chatSocket.js'
 
@@ -68,6 +69,17 @@ describe('JSON bodies are bounded', () => {
     const r = await raw('/chat/send', payload)
     expect(r.statusCode).toBe(422)
     expect(r.json()).toEqual({ code: 422, message: '请求内容嵌套层级过多' })
+  })
+
+  it.each([
+    ['{"a":"[[[[[["}', false],
+    ['{"a":"\\"[[[["}', false],
+    ['{"a":"\\\\","b":' + '['.repeat(33) + ']'.repeat(33) + '}', true],
+    ['{"a":"\\\\\\"","b":' + '['.repeat(33) + ']'.repeat(33) + '}', true],
+    ['['.repeat(32) + ']'.repeat(32), false],
+    ['"unterminated [[[[', false],
+  ])('the depth of %s past 32: %s', (text, deep) => {
+    expect(jsonTooDeep(text)).toBe(deep)
   })
 
   it('brackets inside strings do not count as nesting', async () => {
