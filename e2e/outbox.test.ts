@@ -19,6 +19,9 @@ afterAll(async () => {
 
 const list = (page: Page) => screen(page, 'pages/group/index')
 const chat = (page: Page) => screen(page, 'pages/group/chat/chat')
+const shot = async (page: Page, name: string) => {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/outbox-${name}.png` })
+}
 const api = async (method: string, p: string, body?: unknown, token?: string) => (await apiCall(e2e.origin, method, p, body, token)).body
 
 /** What the tests use of the service worker's global scope (evaluated inside the worker). */
@@ -132,6 +135,7 @@ describe('the outbox', () => {
     await expect(pending.nth(1).textContent()).resolves.toContain('离线第二条')
     await expect(pending.nth(2).locator('img.chat-row__picture').getAttribute('src')).resolves.toMatch(/^blob:/)
     await expect(pending.locator('.chat-row__spinner').count()).resolves.toBe(3)
+    await shot(a.page, '1-pending')
     await expect.poll(() => a.page.evaluate((id) => (JSON.parse(localStorage.getItem(`chatOutbox:${id}`) ?? '[]') as { file?: unknown }[]).map((e) => !!e.file), pair)).toEqual([false, false, true])
     expect(stored(ann.id, pair)).toEqual([])
 
@@ -172,6 +176,7 @@ describe('the outbox', () => {
     await expect(failed.textContent()).resolves.toContain('对方还不是您的好友')
     await failed.getByRole('button', { name: '发送失败' }).tap()
     await failed.getByRole('menuitem', { name: '重发' }).waitFor()
+    await shot(c.page, '2-failed')
     await failed.getByRole('menuitem', { name: '删除' }).tap()
     await expect.poll(() => chat(c.page).locator('.outbox-row').count()).toBe(0)
     expect(stored(cy.id, pair)).toEqual([])
@@ -187,6 +192,13 @@ describe('the chat screen', () => {
     const sendButton = chat(e.page).getByRole('button', { name: '发送', exact: true })
     await expect(sendButton.count()).resolves.toBe(0)
     await chat(e.page).getByLabel('输入消息').fill('按钮发的[微笑]')
+    await shot(e.page, '3-send-button')
+    // The bar still fits the screen with the button in it.
+    const fits = await chat(e.page).locator('.input-bar').evaluate((bar) => {
+      const b = bar.getBoundingClientRect()
+      return b.width <= 375 && [...bar.children].every((c) => c.getBoundingClientRect().right <= b.right + 0.5)
+    })
+    expect(fits).toBe(true)
     await sendButton.tap()
     await expect.poll(() => stored(eve.id, pair).length).toBe(1)
     expect(stored(eve.id, pair)[0].content).toMatch(/^按钮发的<img width="28rpx" src="[^"]+"\s*\/?>$/)
@@ -202,6 +214,7 @@ describe('the chat screen', () => {
     await expect(badge.count()).resolves.toBe(0)
     for (const t of ['一', '二']) await api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: t, msg: '', extra: [] } }, gus.token)
     await expect.poll(() => badge.textContent()).toBe('2')
+    await shot(h.page, '4-badge')
     await openFriend(h.page, gus)
     await chat(h.page).getByRole('button', { name: '返回' }).tap()
     await list(h.page).waitFor()
