@@ -109,6 +109,7 @@ export default defineConfig({
     precompressPlugin(),
   ],
   define: {
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(maj * 10000 + min * 100 + pat),
   },
@@ -122,7 +123,10 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    // The browsers Vite itself aims at by default: no down-levelled syntax shipped to phones that don't need it.
+    target: ['chrome107', 'edge107', 'firefox104', 'safari16'],
+    // Screens fetch their own imports; listing every screen's dependencies up front weighs on the first load.
+    modulePreload: false,
     chunkSizeWarningLimit: 400,
     manifest: true,
     // Two pages: the phone app and the moderation console at /admin/.

@@ -31,6 +31,7 @@ declare module 'vue' {
     EmptyResult: typeof import('./components/common/EmptyResult.vue')['default']
     FoldButton: typeof import('./components/question/FoldButton.vue')['default']
     FullLoading: typeof import('./components/common/FullLoading.vue')['default']
+    Glyph: typeof import('./components/common/Glyph.vue')['default']
     GroupMemberList: typeof import('./components/circle/GroupMemberList.vue')['default']
     GroupUpCard: typeof import('./components/user/GroupUpCard.vue')['default']
     GroupUpList: typeof import('./components/user/GroupUpList.vue')['default']

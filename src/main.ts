@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './app/App.vue'
 import { start } from './app/startup'
+// Vant's base variables first, so the app's own values in frame.css stay on top whatever loads later.
+import 'vant/es/style/base.css'
 import './platform/frame.css'
 import { trackFocusMode } from './platform/focusMode'
 

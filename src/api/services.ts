@@ -1,41 +1,9 @@
-import type { Method } from '../platform/http'
-import { quietRequest, request, type Envelope, type Mode, type NativeResponse, type Reply } from './request'
-import type { UserInfo } from './types'
+import { quietRequest, request, type Reply } from './request'
+import { byField, byId, DELETE, GET, op, POST, PUT, type Fields } from './serviceCore'
 
-/** The only place that knows API paths. */
+/** The only place that knows API paths, with ./serviceCore (the operations the first screen needs). */
 
-export type Fields = Record<string, unknown>
-export type Id = number | string
-
-type Result<M extends Mode, T> = M extends 'native' ? NativeResponse<T> : M extends 'inner' ? Envelope<T> : M extends 'data' ? T : undefined
-
-interface Op {
-  method: Method
-  path: string
-  mode?: Mode
-  loading?: boolean
-}
-
-const opts = (o: Op) => ({ isReturnNativeResponse: o.mode ?? 'native', showLoading: !!o.loading })
-
-/** An operation that takes a record of fields. */
-function op<T = unknown, M extends Mode = 'native'>(o: Op & { mode?: M }) {
-  return (fields: Fields = {}): Promise<Reply<Result<M, T>>> => request(o.path, o.method, fields, opts(o))
-}
-
-/** Path ends in the operation's argument, sent as nothing else. */
-function byId<T = unknown, M extends Mode = 'native'>(o: Op & { mode?: M }) {
-  return (id: Id): Promise<Reply<Result<M, T>>> =>
-    request(o.path.replace('{id}', encodeURIComponent(String(id))), o.method, undefined, opts(o))
-}
-
-/** Path ends in the `id` of the fields; the whole record is sent as well. */
-function byField<T = unknown, M extends Mode = 'native'>(o: Op & { mode?: M }) {
-  return (fields: Fields & { id: Id }): Promise<Reply<Result<M, T>>> =>
-    request(o.path.replace('{id}', encodeURIComponent(String(fields.id))), o.method, fields, opts(o))
-}
-
-const GET = 'GET', POST = 'POST', PUT = 'PUT', DELETE = 'DELETE'
+export * from './serviceCore'
 
 export const articleHttp = {
   article: op<unknown[], 'inner'>({ method: GET, path: '/article/article', mode: 'inner' }),
@@ -43,18 +11,6 @@ export const articleHttp = {
   article_store: op<unknown, 'data'>({ method: POST, path: '/article/article', mode: 'data', loading: true }),
   article_update: byField<unknown, 'data'>({ method: PUT, path: '/article/article/{id}', mode: 'data' }),
   article_deletes: byId({ method: DELETE, path: '/article/article/{id}', loading: true }),
-}
-
-export const chatHttp = {
-  bind_uid: op({ method: POST, path: '/chat/bind_uid', loading: true }),
-  send: op({ method: POST, path: '/chat/send', loading: true }),
-  set_remarks: op({ method: POST, path: '/chat/set_remarks', loading: true }),
-  set_notice: op({ method: POST, path: '/chat/set_notice', loading: true }),
-  set_top: op({ method: POST, path: '/chat/set_top', loading: true }),
-  withdraw: op({ method: POST, path: '/chat/withdraw', loading: true }),
-  search: op({ method: POST, path: '/chat/search' }),
-  greet_sb: op({ method: POST, path: '/chat/greet_sb', loading: true }),
-  set_read: op({ method: POST, path: '/chat/set_read' }),
 }
 
 /** `send` of `chatHttp` for the outbox: in the background, under the message's own key, so a repeat is stored once. */
@@ -69,51 +25,12 @@ export const commentHttp = {
   second_level_review: op({ method: GET, path: '/comment/second_level_review' }),
 }
 
-export const groupHttp = {
-  group: op<unknown[]>({ method: GET, path: '/group/group' }),
-  group_message_list: op<unknown[]>({ method: GET, path: '/group/group_message_list', loading: true }),
-  group_update: byField({ method: PUT, path: '/group/group/{id}' }),
-  group_show: byField({ method: GET, path: '/group/group/{id}' }),
-  group_store: op({ method: POST, path: '/group/group', loading: true }),
-  group_message_del: op({ method: POST, path: '/group/group_message_del', loading: true }),
-  send_join: op({ method: POST, path: '/group/send_join', loading: true }),
-  group_del: op({ method: POST, path: '/group/group_del', loading: true }),
-  group_out: op({ method: POST, path: '/group/group_out', loading: true }),
-  group_admin_add: op({ method: POST, path: '/group/group_admin_add', loading: true }),
-  group_admin_del: op({ method: POST, path: '/group/group_admin_del', loading: true }),
-  group_user_list: op({ method: GET, path: '/group/group_user_list' }),
-  group_user_info: op({ method: GET, path: '/group/group_user_info' }),
-  group_join_list: op({ method: GET, path: '/group/group_join_list' }),
-  group_join_status: op({ method: POST, path: '/group/group_join_status', loading: true }),
-  group_join: op({ method: POST, path: '/group/group_join', loading: true }),
-}
-
 export const likeHttp = {
   like_store: op({ method: POST, path: '/like/like', loading: true }),
 }
 
-export const loginHttp = {
-  account_login: op<{ token: string }>({ method: POST, path: '/auth/account_login', loading: true }),
-  code_registration_or_login: op<{ token: string }>({ method: POST, path: '/auth/code_registration_or_login', loading: true }),
-  account_register: op<{ token: string }>({ method: POST, path: '/auth/account_register', loading: true }),
-  wechat_login: op<{ token: string }>({ method: POST, path: '/auth/wechat_login', loading: true }),
-  qq_login: op<{ token: string }>({ method: POST, path: '/auth/qq_login', loading: true }),
-  forgot_password: op({ method: POST, path: '/auth/forgot_password', loading: true }),
-}
-
 export const messageHttp = {
   message: op<unknown[]>({ method: GET, path: '/message' }),
-}
-
-export const profileHttp = {
-  get_info: op<UserInfo, 'data'>({ method: GET, path: '/profile/info', mode: 'data' }),
-  edit_info: op<UserInfo, 'data'>({ method: PUT, path: '/profile/edit_info', mode: 'data' }),
-  logout: op<unknown, false>({ method: PUT, path: '/profile/logout', mode: false }),
-  edit_password: op<unknown, false>({ method: PUT, path: '/profile/edit_password', mode: false }),
-  set_password: op<unknown, false>({ method: PUT, path: '/profile/set_password', mode: false }),
-  id_card_url: op<{ url: string }>({ method: GET, path: '/profile/id_card_url', loading: true }),
-  cancellation: op<unknown, 'data'>({ method: PUT, path: '/profile/cancellation', mode: 'data' }),
-  bind_phone: op({ method: PUT, path: '/profile/bind_phone' }),
 }
 
 export const publicHttp = {
@@ -156,6 +73,3 @@ export const userHttp = {
   questionLike: op<unknown[], 'data'>({ method: GET, path: '/user/question_like', mode: 'data' }),
 }
 
-export const verificationHttp = {
-  auth_verification_code: op({ method: POST, path: '/verification/auth_verification_code', loading: true }),
-}

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { NavigationError } from '../platform/frame'
 import type { RouteConfig } from '../platform/screen'
 
 const r = (path: string, title = '', o: Partial<RouteConfig> = {}): RouteConfig => ({ path, title, ...o })
@@ -81,15 +82,33 @@ export const tabBar = {
   ],
 }
 
-// Each screen is its own chunk, fetched the first time it opens. Routes whose screen is not built open nothing.
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// Each screen is its own chunk, fetched the first time it opens. The table of the screens a new user
+// meets first is part of the app itself; the table of all the others (with the lists of what each one
+// needs) comes with the first of them that opens. Routes whose screen is not built open nothing.
+const first = import.meta.glob<{ default: Component }>([
+  '../pages/login/login.vue',
+  '../pages/reg/reg.vue',
+  '../pages/reg/bindPhone.vue',
+  '../pages/home/index.vue',
+  '../pages/home/detail.vue',
+  '../pages/users/index.vue',
+])
+const others = () => import('./screens').then((m) => m.screens)
 
 const EmptyTab: Component = { name: 'EmptyTab', render: () => null }
 
 export function resolveScreen(path: string): (() => Promise<Component>) | undefined {
-  const load = screens[`../${path}.vue`]
+  const route = routes.find((r) => r.path === path)
+  if (!route) return undefined
+  const key = `../${path}.vue`
+  const load = first[key]
   if (load) return () => load().then((m) => m.default)
-  // A tab whose screen is not built shows an empty page; any other such route opens nothing.
-  if (routes.find((r) => r.path === path)?.tab) return async () => EmptyTab
-  return undefined
+  return () =>
+    others().then((screens) => {
+      const found = screens[key]
+      if (found) return found().then((m) => m.default)
+      // A tab whose screen is not built shows an empty page; any other such route opens nothing.
+      if (route.tab) return EmptyTab
+      throw new NavigationError(`no screen at ${path}`)
+    })
 }

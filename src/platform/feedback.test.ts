@@ -72,3 +72,26 @@ describe('loading indicator among toasts', () => {
     expect(shown()).toBe(left)
   }, 10_000)
 })
+
+describe('toasts fetched on first use', () => {
+  const visible = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim())
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 10))
+  }
+
+  it('keeps the order of calls made before the toast code arrived', async () => {
+    // Shown and hidden again at once: the indicator must not stay up once the code is in.
+    vantFeedback.showLoading('加载中')
+    vantFeedback.hideLoading()
+    await settle()
+    expect(visible()).toEqual([])
+
+    // A toast that replaced the indicator survives the hideLoading that follows it.
+    vantFeedback.showLoading('加载中')
+    vantFeedback.toast('保存成功', 5000)
+    vantFeedback.hideLoading()
+    await settle()
+    expect(visible()).toEqual(['保存成功'])
+  })
+})

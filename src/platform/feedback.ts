@@ -1,10 +1,9 @@
-import { closeToast, showNotify, showToast, showLoadingToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/notify/style'
-import { openDialog, trapFocus } from './focusTrap'
-
-// Dialogs and the picture viewer are fetched the first time they are used, not with the first screen.
-const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+// Toasts, the message bar, dialogs and the picture viewer are fetched the first time they are used,
+// not with the first screen.
+const toastModule = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(([m]) => m)
+const notifyModule = () => Promise.all([import('vant/es/notify'), import('vant/es/notify/style/index')]).then(([m]) => m)
+const dialog = () =>
+  Promise.all([import('vant/es/dialog'), import('./focusTrap'), import('vant/es/dialog/style')]).then(([m, f]) => ({ ...m, ...f }))
 const imagePreview = () =>
   Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
@@ -26,39 +25,62 @@ export interface Feedback {
 let onScreen: 'toast' | 'loading' | undefined
 let toastSeq = 0
 
+/**
+ * Toast calls run in the order they were made, each once its module is in: a loading indicator asked
+ * for before the module arrived is still closed by the hideLoading that followed it.
+ */
+let toastQueue: Promise<unknown> = Promise.resolve()
+let toasts: ReturnType<typeof toastModule> | undefined
+function withToast(job: (m: Awaited<ReturnType<typeof toastModule>>) => void) {
+  toastQueue = toastQueue
+    .then(() => (toasts ??= toastModule().catch((e) => {
+      toasts = undefined
+      throw e
+    })))
+    .then(job)
+    .catch(() => undefined)
+}
+let notifies: ReturnType<typeof notifyModule> | undefined
+
 export const vantFeedback: Feedback = {
   toast(text, duration = 1500) {
     const seq = ++toastSeq
     onScreen = 'toast'
-    showToast({
-      message: text,
-      duration,
-      forbidClick: false,
-      onClose: () => {
-        if (seq === toastSeq && onScreen === 'toast') onScreen = undefined
-      },
-    })
+    withToast((m) =>
+      m.showToast({
+        message: text,
+        duration,
+        forbidClick: false,
+        onClose: () => {
+          if (seq === toastSeq && onScreen === 'toast') onScreen = undefined
+        },
+      }),
+    )
   },
   showLoading(text) {
     onScreen = 'loading'
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    withToast((m) => m.showLoadingToast({ message: text, forbidClick: true, duration: 0 }))
   },
   hideLoading() {
     // Only the loading indicator goes: a toast that replaced it stays up for its own time.
     if (onScreen === 'loading') {
-      closeToast()
+      withToast((m) => m.closeToast())
       onScreen = undefined
     }
   },
   notify(text, type = 'danger') {
-    showNotify({ message: text, type, duration: 2000 })
+    void (notifies ??= notifyModule())
+      .then((m) => m.showNotify({ message: text, type, duration: 2000 }))
+      .catch(() => {
+        notifies = undefined
+      })
   },
   confirm({ title = '提示', content, confirmText = '确定', cancelText = '取消' }) {
     // Keyboard users continue from the control that opened the dialog once it is answered.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     let release = () => {}
     return dialog()
-      .then(({ showConfirmDialog }) => {
+      .then(({ showConfirmDialog, openDialog, trapFocus }) => {
         const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
         release = trapFocus(() => openDialog())
         setTimeout(() => openDialog()?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }), 0)

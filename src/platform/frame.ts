@@ -1,5 +1,6 @@
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import { EventChannel } from './channel'
+import { pullRefresh, tabBar } from './lazyParts'
 import { createScreen, run, type Query, type RouteConfig, type Screen } from './screen'
 
 export interface Entry {
@@ -67,7 +68,12 @@ export class Frame {
     const route = this.routes.get(path)
     const load = route && this.opts.resolve(path)
     if (!route || !load) throw new NavigationError(`no screen at ${path}`)
-    const component = markRaw(await load())
+    // The frame pieces this screen shows come with it, so they are there when it first renders.
+    const [component] = await Promise.all([
+      load().then(markRaw),
+      route.pull && pullRefresh.fetch(),
+      route.tab && tabBar.fetch(),
+    ])
     return { screen: createScreen(++this.keys, route, query, opener), component }
   }
 

@@ -3,7 +3,7 @@ import { vantFeedback, type Feedback } from './feedback'
 import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
 import type { CodeScanner } from './scan'
-import { webRecorder, type VoiceRecorder } from './recorder'
+import type { VoiceRecorder } from './recorder'
 import { webSocketFactory, type SocketFactory } from './socket'
 import { webStorage, memoryStorage, type Storage } from './storage'
 
@@ -27,6 +27,25 @@ export interface Platform {
   updater: device.Updater
   /** Voice recording for press-to-talk. */
   recorder: VoiceRecorder
+}
+
+/** The microphone recorder, fetched on the first press so that screens without press-to-talk never load it. */
+function lazyRecorder(): VoiceRecorder {
+  let impl: VoiceRecorder | undefined
+  let pending: Promise<VoiceRecorder> | undefined
+  const get = () =>
+    (pending ??= import('./recorder').then(
+      (m) => (impl = m.webRecorder()),
+      (e) => {
+        pending = undefined
+        throw e
+      },
+    ))
+  return {
+    start: () => get().then((r) => r.start()),
+    stop: () => (impl ? impl.stop() : Promise.reject(new Error('not recording'))),
+    cancel: () => impl?.cancel(),
+  }
 }
 
 function defaultStorage(): Storage {
@@ -53,7 +72,7 @@ export const platform: Platform = {
   cameraPermission: device.webCameraPermission,
   // The decoder is large and only the QR screens need it: fetched on the first scan.
   scanCode: () => import('./scan').then((m) => m.webScanner()()),
-  recorder: webRecorder(),
+  recorder: lazyRecorder(),
   updater: {
     startManager() {},
     showUpdatePage(release) {

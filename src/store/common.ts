@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { groupHttp, profileHttp } from '../api/services'
+import { groupHttp, profileHttp } from '../api/serviceCore'
 import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { $go } from '../app/go'

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { profileHttp } from '../api/services'
+import { profileHttp } from '../api/serviceCore'
 import { RequestFailure } from '../api/request'
 import type { UserInfo } from '../api/types'
 import { platform } from '../platform'

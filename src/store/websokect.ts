@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
-import { chatHttp, groupHttp } from '../api/services'
+import { chatHttp, groupHttp } from '../api/serviceCore'
 import { settings, NETWORK_TIMEOUT } from '../app/settings'
 import { platform } from '../platform'
 import type { SocketTask } from '../platform/socket'

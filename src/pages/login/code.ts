@@ -1,4 +1,4 @@
-import { verificationHttp } from '../../api/services'
+import { verificationHttp } from '../../api/serviceCore'
 import type { CodeButtonControl } from '../../components/common/SendCodeButton'
 
 export type CodeType = 'login' | 'register' | 'bind_phone' | 'forgot_password'

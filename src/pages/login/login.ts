@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { loginHttp, type Fields } from '../../api/services'
+import { loginHttp, type Fields } from '../../api/serviceCore'
 import type { NativeResponse, Reply } from '../../api/request'
 import { $go } from '../../app/go'
 import { settings } from '../../app/settings'
