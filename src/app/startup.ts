@@ -1,6 +1,7 @@
 import type { App } from 'vue'
 import { configurePipeline } from '../api/request'
 import { installFrame, Frame } from '../platform/frame'
+import { prepareParts, setTabBarLoader } from '../platform/lazyParts'
 import { platform } from '../platform'
 import { useCommonStore } from '../store/common'
 import { useUserStore } from '../store/user'
@@ -31,7 +32,8 @@ export function start(app: App) {
   useUserStore()
   useWebsokectStore()
   startOutbox(useCommonStore().isLogin)
-  const frame = installFrame({ routes, resolve: resolveScreen, history: true })
+  setTabBarLoader(() => import('../platform/TabBar.vue').then((m) => m.default))
+  const frame = installFrame({ routes, resolve: resolveScreen, history: true, prepare: prepareParts })
   app.config.globalProperties.$go = $go
   app.config.globalProperties.fui = fui
   setRouteIntercept((o) => o)

@@ -1,6 +1,5 @@
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import { EventChannel } from './channel'
-import { pullRefresh, tabBar } from './lazyParts'
 import { createScreen, run, type Query, type RouteConfig, type Screen } from './screen'
 
 export interface Entry {
@@ -16,6 +15,8 @@ export interface FrameOptions {
   resolve(path: string): (() => Promise<Component>) | undefined
   /** Mirror the top screen in the address bar and map the browser's back button to `back`. */
   history?: boolean
+  /** Fetches what the frame draws around a screen of this route, alongside the screen itself. */
+  prepare?(route: RouteConfig): Promise<unknown>
 }
 
 export class NavigationError extends Error {
@@ -69,11 +70,7 @@ export class Frame {
     const load = route && this.opts.resolve(path)
     if (!route || !load) throw new NavigationError(`no screen at ${path}`)
     // The frame pieces this screen shows come with it, so they are there when it first renders.
-    const [component] = await Promise.all([
-      load().then(markRaw),
-      route.pull && pullRefresh.fetch(),
-      route.tab && tabBar.fetch(),
-    ])
+    const [component] = await Promise.all([load().then(markRaw), this.opts.prepare?.(route)])
     return { screen: createScreen(++this.keys, route, query, opener), component }
   }
 

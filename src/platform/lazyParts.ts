@@ -21,5 +21,14 @@ export const pullRefresh = part(() =>
   Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style/index')]).then(([m]) => m.PullRefresh),
 )
 
-/** The bottom tab bar, shown over tab screens. */
-export const tabBar = part(() => import('./TabBar.vue').then((m) => m.default))
+/** The bottom tab bar, shown over tab screens (its loader is set by the frame's component). */
+let loadTabBar: () => Promise<Component> = () => Promise.reject(new Error('no tab bar'))
+export const tabBar = part(() => loadTabBar())
+export function setTabBarLoader(load: () => Promise<Component>) {
+  loadTabBar = load
+}
+
+/** For the frame: what a screen of this route shows around it. */
+export function prepareParts(route: { pull?: boolean; tab?: boolean }) {
+  return Promise.all([route.pull && pullRefresh.fetch(), route.tab && tabBar.fetch()])
+}
