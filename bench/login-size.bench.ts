@@ -6,7 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { distDir, gzipSize, kb, launchChromium, startBackend, verdict } from './lib'
 
-const BUDGET = 110 * 1024
+// Goal for the phone app's first screen; the floor (Vue, Pinia and two Vant components) is about 37 KB.
+const BUDGET = 50 * 1024
 const LOGIN = 'src/pages/login/login.vue'
 
 interface Chunk {
@@ -32,7 +33,8 @@ export default async function loginSize(): Promise<string[]> {
   const manifestPath = path.join(dist, '.vite', 'manifest.json')
   if (!fs.existsSync(manifestPath)) throw new Error(`no build manifest at ${manifestPath}; run vite build first`)
   const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  // The phone app's page; the build has other pages (the console) that a phone never loads.
+  const entry = manifest['index.html']?.isEntry ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
   if (!entry) throw new Error('the manifest names no entry chunk')
   if (!manifest[LOGIN]) throw new Error(`the manifest has no chunk for ${LOGIN}`)
   const files = new Set([...staticClosure(manifest, entry), ...staticClosure(manifest, LOGIN)])
@@ -46,7 +48,7 @@ export default async function loginSize(): Promise<string[]> {
   }
   return [
     `login route, first visit: ${js.length} JS files, ${kb(raw)} raw, ${kb(gz)} gzip`,
-    `budget ${kb(BUDGET)} gzip: ${verdict(gz, BUDGET)}`,
+    `goal ≤ ${kb(BUDGET)} gzip: ${verdict(gz, BUDGET)}`,
     await inBrowser().catch((e) => `in Chromium: not measured (${e instanceof Error ? e.message : String(e)})`),
   ]
 }

@@ -1,5 +1,5 @@
 import type { Method } from '../platform/http'
-import { request, type Envelope, type Mode, type NativeResponse, type Reply } from './request'
+import { quietRequest, request, type Envelope, type Mode, type NativeResponse, type Reply } from './request'
 import type { UserInfo } from './types'
 
 /**
@@ -51,6 +51,9 @@ export const chatHttp = {
   greet_sb: op({ method: POST, path: '/chat/greet_sb', loading: true }),
   set_read: op({ method: POST, path: '/chat/set_read' }),
 }
+
+/** `send` of `chatHttp` for the outbox: in the background, under the message's own key, so a repeat is stored once. */
+export const sendQuietly = (fields: Fields, key: string) => quietRequest('/chat/send', POST, fields, { 'Idempotency-Key': key })
 
 export const groupHttp = {
   group: op<unknown[]>({ method: GET, path: '/group/group' }),

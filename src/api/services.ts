@@ -1,5 +1,5 @@
-import { quietRequest, request, type Reply } from './request'
-import { byField, byId, DELETE, GET, op, POST, PUT, type Fields } from './serviceCore'
+import { request, type Reply } from './request'
+import { byField, byId, DELETE, GET, op, POST, PUT } from './serviceCore'
 
 /** The only place that knows API paths, with ./serviceCore (the operations the first screen needs). */
 
@@ -12,9 +12,6 @@ export const articleHttp = {
   article_update: byField<unknown, 'data'>({ method: PUT, path: '/article/article/{id}', mode: 'data' }),
   article_deletes: byId({ method: DELETE, path: '/article/article/{id}', loading: true }),
 }
-
-/** `send` of `chatHttp` for the outbox: in the background, under the message's own key, so a repeat is stored once. */
-export const sendQuietly = (fields: Fields, key: string) => quietRequest('/chat/send', POST, fields, { 'Idempotency-Key': key })
 
 export const commentHttp = {
   comment: op({ method: GET, path: '/comment/comment' }),

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform/http'
 import type { Envelope } from '../api/request'
-import { sendQuietly } from '../api/services'
+import { sendQuietly } from '../api/serviceCore'
 import { NETWORK_TIMEOUT, settings } from '../app/settings'
 import { platform } from '../platform'
 import { localFile, type LocalFile } from '../platform/files'

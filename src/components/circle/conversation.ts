@@ -1,4 +1,4 @@
-import { groupHttp } from '../../api/services'
+import { groupHttp } from '../../api/serviceCore'
 import { $go } from '../../app/go'
 import type { Conversation, Message } from '../../store/records'
 
