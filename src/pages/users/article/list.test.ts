@@ -55,12 +55,19 @@ describe('drafts and comments lists', () => {
     expect(done).toHaveBeenCalledOnce()
     expect(list.state.content).toEqual([])
     expect(list.state.page).toBe(1)
+    // Nothing shown because the load failed: the failure state, and its retry brings the page.
+    expect(list.loadFailed()).toBe(true)
+    fail.clear()
+    await list.load()
+    expect(list.loadFailed()).toBe(false)
+    expect(list.state.content).toHaveLength(10)
   })
 
-  it('no records: nothing changes, so the empty placeholder shows', async () => {
+  it('no records: nothing changes, so the empty placeholder shows (not the failure state)', async () => {
     const list = createRecordList(backend(0))
     await list.load()
     expect(list.state.content).toEqual([])
     expect(list.state.page).toBe(1)
+    expect(list.loadFailed()).toBe(false)
   })
 })

@@ -17,6 +17,8 @@ export function createRecordList<T>(source: PageSource<T>) {
     per_page: PER_PAGE,
     isLoad: false,
     state: 1 as LoadMoreStatus,
+    /** The last load failed; with nothing loaded the screen shows its failure state, not "empty". */
+    failed: false,
   })
 
   async function load() {
@@ -24,8 +26,9 @@ export function createRecordList<T>(source: PageSource<T>) {
     try {
       answer = await source(state.page, state.per_page)
     } catch {
-      return
+      answer = undefined
     }
+    state.failed = !answer
     if (!answer || !answer.rows.length) return
     ;(state.content as T[]).push(...answer.rows)
     if (state.content.length >= answer.total) state.isLoad = true
@@ -55,7 +58,10 @@ export function createRecordList<T>(source: PageSource<T>) {
   /** The footer's text state: "没有更多了" once everything is in. */
   const footer = (): LoadMoreStatus => (state.isLoad ? 3 : state.state)
 
-  return { state, load, refresh, reachBottom, footer }
+  /** Nothing to show because the load failed. */
+  const loadFailed = () => state.failed && !state.content.length
+
+  return { state, load, refresh, reachBottom, footer, loadFailed }
 }
 
 /** "文章草稿": the user's drafts. */
