@@ -75,6 +75,16 @@ interface Finding {
   colours?: string
 }
 
+/** The classes of an element and its ancestors, outermost first (elements inside frames: none). */
+function classPath(page: Page, target: unknown[]): Promise<string> {
+  if (target.length !== 1 || typeof target[0] !== 'string') return Promise.resolve('')
+  return page.evaluate((sel) => {
+    const parts: string[] = []
+    for (let el = document.querySelector(sel); el; el = el.parentElement) parts.unshift(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+    return parts.join(' > ')
+  }, target[0])
+}
+
 async function audit(page: Page): Promise<{ failing: Finding[]; fixed: Finding[] }> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   const failing: Finding[] = []
@@ -85,7 +95,9 @@ async function audit(page: Page): Promise<{ failing: Finding[]; fixed: Finding[]
       const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string }
       const colours = data.fgColor ? `${data.fgColor} on ${data.bgColor}` : undefined
       const f = { rule: v.id, impact: v.impact, target: String(n.target.join(' ')), colours }
-      const onFixed = v.id === 'color-contrast' && onFixedColour([String(data.fgColor), String(data.bgColor)], f.target)
+      // The kept colours are known by where they sit; a selector alone may not say so once it is unique.
+      const where = v.id === 'color-contrast' ? `${f.target} ${await classPath(page, n.target)}` : f.target
+      const onFixed = v.id === 'color-contrast' && onFixedColour([String(data.fgColor), String(data.bgColor)], where)
       ;(onFixed ? fixed : failing).push(f)
     }
   }

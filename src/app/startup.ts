@@ -44,7 +44,7 @@ export function start(app: App) {
 
 /**
  * The entry screen, or the login screen without a token. After a reload the screen the address names
- * opens again: a tab directly, any other screen on top of the entry screen.
+ * opens again: a tab directly, any other screen alone, with the entry screen beneath it built on the way back.
  */
 async function openStart(frame: Frame, addressed: ReturnType<typeof Frame.addressed>) {
   if (!useCommonStore().isLogin) return $go({ type: 'reLaunch', url: '/pages/login/login' }).catch(() => undefined)
@@ -53,8 +53,9 @@ async function openStart(frame: Frame, addressed: ReturnType<typeof Frame.addres
   const qs = new URLSearchParams(addressed?.query).toString()
   const url = reopen && `/${reopen.path}${qs ? `?${qs}` : ''}`
   if (reopen?.tab && url) return frame.reLaunch(url).catch(() => undefined)
+  // Any other screen opens at once; the entry screen beneath it is built only if the user goes back to it.
+  if (url && (await frame.openAddressed(url).then(() => true, () => false))) return
   await $go({ type: 'reLaunch', url: `/${ENTRY}` }).catch(() => undefined)
-  if (url) await frame.navigateTo(url, undefined).catch(() => undefined)
 }
 
 declare module 'vue' {

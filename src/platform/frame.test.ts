@@ -242,3 +242,46 @@ describe("the browser's back button", () => {
     expect(h.stack()).toEqual([HOME])
   })
 })
+
+describe('a screen opened by its address', () => {
+  const USERS = 'pages/users/index'
+  let g: ScreenFixture
+  beforeEach(() => {
+    f.view.unmount()
+    g = mountFrame([USERS, HOME, DETAIL, SEARCH, LOGIN])
+    f = g
+  })
+
+  it('opens alone, without building the entry screen; back builds the entry screen in its place', async () => {
+    await g.frame.openAddressed('pages/home/detail?id=19')
+    expect(g.stack()).toEqual([DETAIL])
+    expect(g.log).toEqual(['home/detail load id=19', 'home/detail show'])
+    g.log.length = 0
+    await g.frame.navigateBack(1, 'backbutton')
+    expect(g.stack()).toEqual([USERS])
+    expect(g.log).toEqual(['home/detail unload', 'users/index load', 'users/index show'])
+    // The entry screen is the last one: nothing further back.
+    await g.frame.navigateBack(1)
+    expect(g.stack()).toEqual([USERS])
+  })
+
+  it('keeps the way back through pushes and a replacement of itself', async () => {
+    await g.frame.openAddressed(DETAIL)
+    await g.frame.navigateTo(SEARCH)
+    await g.frame.navigateBack(1)
+    expect(g.stack()).toEqual([DETAIL])
+    await g.frame.redirectTo(LOGIN)
+    await g.frame.navigateBack(1)
+    expect(g.stack()).toEqual([USERS])
+  })
+
+  it('leaves it when a tab is chosen, and respects a refused back press', async () => {
+    await g.frame.openAddressed(DETAIL)
+    g.refuseBack.add(DETAIL)
+    await g.frame.navigateBack(1)
+    expect(g.stack()).toEqual([DETAIL])
+    await g.frame.switchTab(HOME)
+    expect(g.stack()).toEqual([HOME])
+    await expect(g.frame.openAddressed(HOME)).rejects.toBeInstanceOf(NavigationError)
+  })
+})

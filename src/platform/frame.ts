@@ -7,6 +7,8 @@ export interface Entry {
   component: Component
   /** The push animation to play when it appears. */
   animation?: 'pop-in' | 'fade-in'
+  /** Opened straight from an address: the entry screen belongs beneath it but is built only when needed. */
+  entryBeneath?: boolean
 }
 
 export interface FrameOptions {
@@ -110,6 +112,8 @@ export class Frame {
       if (old && !old.screen.route.tab) {
         this.unload(old)
         this.stack.pop()
+        // Taking the place of a screen opened by its address, it has the entry screen beneath it too.
+        if (old.entryBeneath && !this.stack.length) entry.entryBeneath = true
       } else this.hideTop()
       this.stack.push(entry)
       await this.appear(entry)
@@ -151,12 +155,51 @@ export class Frame {
     })
   }
 
+  /**
+   * Opens the screen an address names as the only one, without building the entry screen first; going
+   * back from it leads to the entry screen, built then.
+   */
+  openAddressed(url: string) {
+    return this.serial(async () => {
+      const entry = await this.make(url)
+      if (entry.screen.route.tab || !this.entryTab) throw new NavigationError('only a screen over the entry tab opens this way')
+      for (const e of [...this.stack].reverse()) if (!e.screen.route.tab) this.unload(e)
+      for (const t of this.tabs.values()) this.unload(t)
+      this.tabs.clear()
+      entry.entryBeneath = true
+      this.stack.splice(0, this.stack.length, entry)
+      await this.appear(entry)
+      this.syncHistory()
+    })
+  }
+
+  /** The entry screen, when it is a tab (the first route). */
+  private get entryTab(): RouteConfig | undefined {
+    const first = this.opts.routes[0]
+    return first?.tab ? first : undefined
+  }
+
+  /** There is somewhere to go back to: a screen below, or the entry screen not yet built. */
+  private get canGoBack() {
+    return this.stack.length > 1 || !!this.stack[0]?.entryBeneath
+  }
+
   /** Closes `delta` screens (never the last one). A back press a screen refuses closes nothing. */
   navigateBack(delta = 1, from: 'backbutton' | 'navigateBack' = 'navigateBack') {
     return this.serial(async () => {
       const top = this.top
-      if (!top || this.stack.length <= 1) return
+      if (!top || !this.canGoBack) return
       if (run(top.screen, 'backPress', { from }).some((r) => r === true)) {
+        this.syncHistory()
+        return
+      }
+      if (this.stack.length === 1) {
+        // Back from a screen opened by its address: the entry screen takes its place.
+        const base = await this.make(this.entryTab!.path)
+        this.unload(top)
+        this.tabs.set(base.screen.route.path, base)
+        this.stack.splice(0, 1, base)
+        await this.appear(base)
         this.syncHistory()
         return
       }
@@ -187,7 +230,7 @@ export class Frame {
   private syncHistory() {
     if (!this.opts.history || typeof history === 'undefined') return
     const address = this.addressOfTop()
-    const want = this.stack.length > 1
+    const want = this.canGoBack
     if (want && !this.guard) {
       history.pushState({ qorva: 1 }, '', address)
       this.guard = true
@@ -205,7 +248,7 @@ export class Frame {
       return
     }
     this.guard = false
-    if (this.stack.length > 1) void this.navigateBack(1, 'backbutton').catch(() => undefined)
+    if (this.canGoBack) void this.navigateBack(1, 'backbutton').catch(() => undefined)
     else history.replaceState(history.state, '', this.addressOfTop())
   }
 }
