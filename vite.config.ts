@@ -5,7 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { precompressPlugin } from './scripts/precompress'
+import { precompressPlugin } from './scripts/precompress.ts'
+import { firstVisitOnly, precachePlan } from './scripts/precache.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
 const [maj, min, pat] = String(pkg.version).split('.').map(Number)
@@ -81,8 +82,21 @@ const pwa = VitePWA({
     importScripts: ['/sw-notify.js'],
     skipWaiting: true,
     clientsClaim: true,
+    // The first visit downloads the shell and the first minute's screens; the rest is cached on first use.
+    manifestTransforms: [firstVisitOnly()],
     runtimeCaching: [
       { urlPattern: ({ url }) => /^\/(api|uploads|wss|webview|callback)(\/|:|$)/.test(url.pathname), handler: 'NetworkOnly' },
+      // Hashed build files never change under their name.
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'assets', expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 60 }, cacheableResponse: { statuses: [200] } },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'static', expiration: { maxEntries: 500 }, cacheableResponse: { statuses: [200] } },
+      },
     ],
   },
 })
@@ -106,6 +120,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     process.env.VITEST ? [] : pwa,
     consolePage(),
+    precachePlan(),
     precompressPlugin(),
   ],
   define: {

@@ -1,0 +1,57 @@
+// The service worker's first download is the shell and the first minute's screens; other screens are
+// cached once they have been opened.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { newAccount, screen, startE2E, type E2E } from './harness'
+
+const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'dist')
+const manifest = () => JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+const precached = () => new Set([...fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))
+
+let e: E2E
+beforeAll(async () => {
+  e = await startE2E()
+})
+afterAll(async () => {
+  await e?.close()
+})
+
+describe('service worker precache', () => {
+  it('holds the shell and the first screens, not the editor, the scanner or the later screens', () => {
+    const m = manifest()
+    const list = precached()
+    for (const key of ['index.html', 'src/pages/login/login.vue', 'src/pages/users/index.vue', 'src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/platform/TabBar.vue'])
+      expect(list.has(m[key].file), key).toBe(true)
+    expect(list.has('index.html')).toBe(true)
+    for (const key of ['src/pages/users/article/add.vue', 'src/platform/scan.ts', 'src/pages/group/chat/chat.vue', 'src/pages/qa/index.vue'])
+      expect(list.has(m[key].file), key).toBe(false)
+    // Nothing of the console, and no compressed copies (the worker fetches each file once, by its name).
+    expect([...list].filter((u) => /moderation|admin|\.(br|gz)$/.test(u))).toEqual([])
+  })
+
+  it('opens a screen offline once it has been opened online', async () => {
+    const { context, page } = await e.phone()
+    const { token } = await newAccount(e.origin)
+    await context.addInitScript((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
+    await page.goto(e.origin)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    // The Q&A tab is not in the first download: opening it online caches its files.
+    await page.goto('about:blank')
+    await page.goto(`${e.origin}/#/pages/qa/index`)
+    await screen(page, 'pages/qa/index').waitFor()
+    await page.waitForLoadState('networkidle')
+    const cached = await page.evaluate(async () => (await (await caches.open('assets')).keys()).map((r) => new URL(r.url).pathname))
+    expect(cached).toContain(`/${manifest()['src/pages/qa/index.vue'].file}`)
+
+    await context.setOffline(true)
+    await page.reload()
+    await screen(page, 'pages/qa/index').waitFor()
+    await page.locator('.q-tabbar').waitFor({ state: 'visible' })
+    await context.setOffline(false)
+  })
+})
