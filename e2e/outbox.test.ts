@@ -164,6 +164,31 @@ describe('the outbox', () => {
     await expect.poll(() => a.page.evaluate((id) => localStorage.getItem(`chatOutbox:${id}`), pair)).toBeNull()
   })
 
+  it('a reload while the chat is on top shows the same chat again, its waiting messages first, then delivers them', async () => {
+    const [oli, pia] = await Promise.all([account('奥莉'), account('皮娅')])
+    const pair = await befriend(oli, pia)
+    const o = await phoneOf(oli)
+    await openFriend(o.page, pia)
+    o.cut()
+    await type(o.page, '刷新前发的')
+    await chat(o.page).locator('.outbox-row').waitFor()
+    await o.page.reload()
+    // Still offline: the title and the waiting message are there at once.
+    await chat(o.page).locator('.outbox-row', { hasText: '刷新前发的' }).waitFor()
+    await expect(o.page.locator('.page-wrapper__title:visible').textContent()).resolves.toBe('皮娅')
+    await shot(o.page, '5-reloaded-offline')
+    o.offline = false
+    await expect.poll(() => stored(oli.id, pair).map((r) => r.content), { timeout: 40_000 }).toEqual(['刷新前发的'])
+    // Delivered once, shown once, with the conversation's earlier rows, and live again for new messages.
+    await expect.poll(() => bubbles(o.page).allTextContents()).toEqual(['刷新前发的'])
+    await expect(chat(o.page).locator('.outbox-row').count()).resolves.toBe(0)
+    await expect(chat(o.page).getByText('你们已经是好友了', { exact: false }).count()).resolves.toBe(1)
+    // The reopened screen has its socket back too (the circles tab, which opens it otherwise, was never shown).
+    await expect.poll(() => e2e.server.ctx.hub.isOnline(oli.id), { timeout: 10_000 }).toBe(true)
+    await api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: '收到了', msg: '', extra: [] } }, pia.token)
+    await expect.poll(() => bubbles(o.page).allTextContents()).toEqual(['刷新前发的', '收到了'])
+  })
+
   it('shows "发送失败" for a send the backend refuses, with "重发" and "删除"', async () => {
     const [cy, dan] = await Promise.all([account('晨阳'), account('丹丹')])
     const pair = await befriend(cy, dan)
