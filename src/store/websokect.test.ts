@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http'
 import type { SocketTask } from '../platform/socket'
 import { memoryStorage } from '../platform/storage'
 import { useCommonStore } from './common'
+import { forgetSession } from './session'
 import type { Conversation, Message } from './records'
 import { MAX_RECONNECTS, useWebsokectStore } from './websokect'
 
@@ -27,6 +28,8 @@ let requests: string[]
 let storage: ReturnType<typeof memoryStorage>
 let restore: () => void
 let vibrations: number
+/** While set, the message list answers only once it settles. */
+let listGate: Promise<void> | null
 
 function fakeSocket(url: string): { fake: FakeSocket; task: SocketTask } {
   const on = { open: [] as (() => void)[], close: [] as ((e: { code: number; reason: string }) => void)[], message: [] as ((t: string) => void)[] }
@@ -59,6 +62,7 @@ beforeEach(() => {
   sockets = []
   requests = []
   vibrations = 0
+  listGate = null
   storage = memoryStorage()
   storage.set(TOKEN_KEY, 'tok')
   restore = usePlatform({
@@ -68,8 +72,10 @@ beforeEach(() => {
     http: async <T,>(req: HttpRequest): Promise<HttpResponse<T>> => {
       const path = req.url.replace('https://api.test/api/apis', '')
       requests.push(`${req.method} ${path} ${JSON.stringify(req.data ?? null)}`)
-      if (path.startsWith('/group/group_message_list'))
+      if (path.startsWith('/group/group_message_list')) {
+        if (listGate) await listGate
         return envelope([{ id: 3 }, { id: 2 }, { id: 1 }]) as HttpResponse<T>
+      }
       if (path.startsWith('/group/group')) return envelope([{ id: 9, type: 1, self_user: { unread: 0, is_notice: 0, is_top: 0, remarks: '' } }]) as HttpResponse<T>
       return envelope(null) as HttpResponse<T>
     },
@@ -120,6 +126,21 @@ describe('connecting', () => {
     expect(requests).toContain('GET /group/group_message_list {"to_id":9,"page":1,"per_page":50}')
     expect(common.chatRows.map((m) => m.id)).toEqual([1, 2, 3])
     expect(common.groupList.map((c) => c.id)).toEqual([9])
+  })
+
+  it('drops a reload of the open chat that answers after sign-out, even when the next user opens the same id', async () => {
+    const common = useCommonStore()
+    const chat = { id: 9, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
+    common.chatData = chat
+    let answer!: () => void
+    listGate = new Promise((r) => (answer = r))
+    await opened()
+    forgetSession()
+    common.chatData = { ...chat }
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(requests).toContain('GET /group/group_message_list {"to_id":9,"page":1,"per_page":50}')
+    expect(common.chatRows).toEqual([])
   })
 
   it('answers "init" with one bind_uid carrying the client id', async () => {

@@ -8,6 +8,7 @@ import { applyFrame, type PushedFrame } from './frames'
 import { useCommonStore } from './common'
 import { useOutbox } from './chatOutbox'
 import { notifyFrame } from './chatNotices'
+import { sessionEpoch } from './session'
 import { profile } from './user'
 import type { Message } from './records'
 
@@ -138,7 +139,10 @@ export const useWebsokectStore = defineStore('websokect', {
       useOutbox().online()
       const open = common.chatData
       if (!open) return
+      const asked = sessionEpoch()
       const reply = await groupHttp.group_message_list({ to_id: open.id, page: 1, per_page: 50 }).catch(() => undefined)
+      // A page asked for by a user who has signed out since is not theirs to show, whatever is open now.
+      if (asked !== sessionEpoch()) return
       if (reply?.ok && Array.isArray(reply.value.data?.data) && common.chatData?.id === open.id)
         common.setPropName({ propName: 'chatRows', value: withNewer([...(reply.value.data.data as Message[])].reverse(), common.chatRows) })
     },
