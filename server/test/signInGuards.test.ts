@@ -117,6 +117,14 @@ describe('password sign-in of one account', () => {
     expect((await attempt(phone, 'x')).status).toBe(429)
   })
 
+  it('a burst sent at once from many addresses gets no more than 10 guesses', async () => {
+    const u = await t.user()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(u.phone, `burst${i}`)))
+    expect(answers.filter((a) => a.status === 422)).toHaveLength(10)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(20)
+    expect((await attempt(u.phone, 'secret123')).status).toBe(429)
+  })
+
   it('a successful sign-in clears the failures before it', async () => {
     const u = await t.user()
     for (let i = 0; i < 9; i++) await attempt(u.phone, 'nope')

@@ -26,15 +26,15 @@ export const guardMigrations = [
 const FAILURE_WINDOW_S = 15 * 60
 const MAX_FAILURES = 10
 
-/** Password sign-in of a phone that failed too often lately is refused whatever the password. */
-export function refuseIfSignInLocked(ctx: AppContext, phone: string) {
-  const since = now() - FAILURE_WINDOW_S
-  const n = ctx.db.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND at > ?').pluck().get(phone, since) as number
-  if (n >= MAX_FAILURES) throw refuse('密码错误次数过多，请15分钟后再试', 429)
-}
-
-export function noteSignInFailure(ctx: AppContext, phone: string) {
+/**
+ * Counts a password attempt on a phone before its (slow) check, refusing once the phone failed too often lately
+ * whatever the password. Counting up front, in the same step as the test, means attempts sent at once all count:
+ * a burst cannot get past the limit while the first checks are still running. A success clears the count.
+ */
+export function claimSignInAttempt(ctx: AppContext, phone: string) {
   const t = now()
+  const n = ctx.db.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND at > ?').pluck().get(phone, t - FAILURE_WINDOW_S) as number
+  if (n >= MAX_FAILURES) throw refuse('密码错误次数过多，请15分钟后再试', 429)
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(t - FAILURE_WINDOW_S)
   ctx.db.prepare('INSERT INTO sign_in_failures (phone, at) VALUES (?, ?)').run(phone, t)
 }

@@ -5,7 +5,7 @@ import * as S from '../../schemas.js'
 import { refuseSuspended } from '../admin/model.js'
 import { checkCode, sendCode, type CodePurpose } from '../users/codes.js'
 import { createUser, findByPhone } from '../users/model.js'
-import { clearSignInFailures, guardMigrations, noteSignInFailure, refuseIfSignInLocked } from './guards.js'
+import { claimSignInAttempt, clearSignInFailures, guardMigrations } from './guards.js'
 
 const PURPOSES: CodePurpose[] = ['login', 'register', 'bind_phone', 'forgot_password']
 
@@ -46,14 +46,11 @@ export default defineDomain({
       },
       async (req) => {
         const b = req.body as { account: string; password: string }
-        refuseIfSignInLocked(ctx, b.account)
+        claimSignInAttempt(ctx, b.account)
         const user = findByPhone(ctx, b.account)
         // Unknown phones are checked against a throw-away hash: the answer and its timing are the same.
         const right = await checkSignInPassword(b.password, user?.password_hash)
-        if (!user || !right) {
-          noteSignInFailure(ctx, b.account)
-          throw refuse('账号或密码错误')
-        }
+        if (!user || !right) throw refuse('账号或密码错误')
         clearSignInFailures(ctx, b.account)
         refuseSuspended(ctx, user.id)
         return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
