@@ -67,9 +67,17 @@ const hidden: Record<string, [string, () => number][] | null> = {
       db.prepare('UPDATE comments SET hidden_at = ? WHERE id = ?').run(now, top)
       return top
     }],
+    ['a reply in a thread whose first comment an operator hid', () => hiddenThread().reply],
   ],
   // Questions have no hidden state: anyone signed in reads them.
   questions: null,
+}
+
+/** A thread on a public trend whose first comment an operator hid, with one reply under it. */
+function hiddenThread() {
+  const thread = commentOn('trends', storeTrend(t.ctx, { group_id: publicCircle(), user_id: owner.id, content: '公开', images: [] }))
+  db.prepare('UPDATE comments SET hidden_at = ? WHERE id = ?').run(now, thread.top)
+  return thread
 }
 
 /** A circle whose trends everyone may read. */
@@ -143,6 +151,17 @@ describe('comments and likes of what a stranger may not see', () => {
     expect(real.status).toBeGreaterThanOrEqual(400)
     expect(real).toEqual(missing)
     expect(JSON.stringify(real.body)).not.toMatch(/likers_count/)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('a thread whose first comment an operator hid takes no reply from a stranger, as if it did not exist', async () => {
+    const { top, reply } = hiddenThread()
+    const trend = (db.prepare('SELECT commentable_id FROM comments WHERE id = ?').pluck().get(top)) as number
+    const before = snapshot()
+    const replyTo = (pid: number, aid: number) =>
+      asStranger('POST', '/comment/comment', { commentable_type: 'trends', commentable_id: trend, content: '陌生人的回复', pid, aid })
+    expect(await replyTo(top, reply)).toEqual(await replyTo(MISSING, MISSING))
+    expect(await replyTo(top, top)).toEqual(await replyTo(MISSING, MISSING))
     expect(snapshot()).toEqual(before)
   })
 

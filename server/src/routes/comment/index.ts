@@ -93,7 +93,8 @@ export default defineDomain({
         let auser: number | null = null
         if (b.pid) {
           const top = findComment(ctx, b.pid)
-          if (!top || top.pid !== 0 || top.commentable_type !== b.commentable_type || top.commentable_id !== targetId)
+          const shown = top && commentVisible(ctx, req.userId, top.id)
+          if (!shown || top.pid !== 0 || top.commentable_type !== b.commentable_type || top.commentable_id !== targetId)
             throw refuse('回复的评论不存在或已删除')
           pid = top.id
           auser = top.user_id
@@ -104,7 +105,7 @@ export default defineDomain({
             if (findUser(ctx, b.aid)) auser = b.aid
           } else {
             const target = findComment(ctx, b.aid)
-            const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid))
+            const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid)) && commentVisible(ctx, req.userId, target.id)
             if (!inThread) throw refuse('回复的评论不存在或已删除')
             replyTo = target.id
             auser = target.user_id

@@ -25,6 +25,11 @@ export function commentableVisible(ctx: AppContext, viewer: number, type: string
 export function commentVisible(ctx: AppContext, viewer: number, id: number): boolean {
   const c = findComment(ctx, id)
   if (!c || (c.hidden_at && c.user_id !== viewer)) return false
+  // A reply goes out of sight with the first comment of its thread.
+  if (c.pid !== 0) {
+    const top = findComment(ctx, c.pid)
+    if (!top || (top.hidden_at && top.user_id !== viewer)) return false
+  }
   return commentableVisible(ctx, viewer, c.commentable_type, c.commentable_id)
 }
 
