@@ -457,6 +457,9 @@ describe('what others read after an action', () => {
     const tr = await trend(member, c, '圈内动态')
     const sock = await connect(t, member.token)
     const rep = await report(reporter, 'groups', c)
+    const found = async (id: string) =>
+      (await t.call('POST', '/chat/search', { token: reporter.token, body: { id } })).body.data.groups.map((g: any) => g.id)
+    expect(await found(String(c))).toEqual([c])
 
     expect((await act(op, rep, 'close', { note: '涉黄' })).body.code).toBe(200)
     await sock.next((f) => f.type === 'out_group' && f.data.id === c)
@@ -465,6 +468,8 @@ describe('what others read after an action', () => {
     expect(list.body.data.map((v: any) => v.id)).not.toContain(c)
     expect((await t.call('GET', '/trend/trend', { token: member.token, query: { group_id: c } })).status).toBe(404)
     expect((await t.call('GET', `/trend/trend/${tr}`, { token: member.token })).status).toBe(404)
+    expect((await t.call('GET', '/trend/trend', { token: member.token, query: { user_id: member.id } })).body.data).toEqual([])
+    expect(await found(String(c))).toEqual([])
     expect((await notices(member)).some((n: string) => n.includes('要关闭的圈') && n.includes('已被关闭'))).toBe(true)
     expect((await notices(owner)).some((n: string) => n.includes('涉黄'))).toBe(true)
     expect(await notices(reporter)).toContain('你举报的内容已处理')
