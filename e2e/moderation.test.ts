@@ -163,6 +163,53 @@ describe('handling a report', () => {
   })
 })
 
+describe('what the author of a hidden article sees', () => {
+  it('their own lists mark it "已被隐藏"; another reader finds it nowhere', async () => {
+    const tag = String(Date.now()).slice(-6)
+    const author = await account(`作者${tag}`)
+    const reader = await account(`读者${tag}`)
+    const op = await operatorAccount()
+    const cat = Number(e.server.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+    const write = async (title: string) =>
+      (await api('POST', '/article/article', { title, content: '<p>正文</p>', cover: '', article_category_id: cat, is_rough: 0, id: '' }, author.token)).data.id as number
+    const kept = await write(`留着的文章${tag}`)
+    const hid = await write(`被隐藏的文章${tag}`)
+    await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: '1', content: '违规', media: { images: [] } }, reader.token)
+    const rep = e.server.ctx.db.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    await api('POST', `/admin/reports/${rep}/hide`, { object_type: 'articles', object_id: hid }, op.token)
+    expect(kept).not.toBe(hid)
+
+    const own = await e.phone()
+    await seedSession(own.page, author.token, author.profile)
+    // The home page's article tab and "我的文章" both list it, marked; the other article carries no mark.
+    await own.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
+    const home = screen(own.page, 'pages/circle/user/index')
+    await home.getByRole('tab', { name: '文章' }).tap()
+    const row = (where: typeof home, title: string) => where.locator('.article-row', { hasText: title })
+    await row(home, `被隐藏的文章${tag}`).getByText('已被隐藏').waitFor()
+    expect(await row(home, `留着的文章${tag}`).getByText('已被隐藏').count()).toBe(0)
+    await own.page.goto('about:blank')
+    await own.page.goto(`${e.origin}/#/pages/users/article/article`)
+    const mine = screen(own.page, 'pages/users/article/article')
+    await row(mine, `被隐藏的文章${tag}`).getByText('已被隐藏').waitFor()
+    // The home feed's category list too.
+    await own.page.goto('about:blank')
+    await own.page.goto(`${e.origin}/#/pages/home/index`)
+    const feed = screen(own.page, 'pages/home/index')
+    await feed.locator('.full-loading').waitFor({ state: 'detached' })
+    await feed.getByRole('tab', { name: '亚马逊' }).tap()
+    await feed.locator('.article-card', { hasText: `被隐藏的文章${tag}` }).getByText('已被隐藏').waitFor()
+
+    const other = await e.phone()
+    await seedSession(other.page, reader.token, reader.profile)
+    await other.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
+    const seen = screen(other.page, 'pages/circle/user/index')
+    await seen.getByRole('tab', { name: '文章' }).tap()
+    await row(seen, `留着的文章${tag}`).waitFor()
+    expect(await seen.getByText(`被隐藏的文章${tag}`).count()).toBe(0)
+  })
+})
+
 describe('the console and attacker-controlled text', () => {
   it('shows stored XSS vectors in the queue, the detail and the trail without running or making anything live', async () => {
     const vs = sampleVectors(60)
