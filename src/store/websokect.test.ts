@@ -130,7 +130,7 @@ describe('connecting', () => {
 
   it('drops a reload of the open chat that answers after sign-out, even when the next user opens the same id', async () => {
     const common = useCommonStore()
-    const chat = { id: 9, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
+    const chat: Conversation = { id: 9, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
     common.chatData = chat
     let answer!: () => void
     listGate = new Promise((r) => (answer = r))
