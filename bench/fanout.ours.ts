@@ -1,0 +1,32 @@
+// Child process of the fan-out benchmark: the real backend on a fresh database with one circle of
+// `members` members; tells the parent its port, the members' tokens and the circle's id.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/src/app'
+import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
+
+const members = Number(process.argv[2] ?? 200)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-fanout-'))
+const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false, socketsPerAddress: 100_000, logger: false }))
+await app.listen({ port: 0, host: '127.0.0.1' })
+const { port } = app.server.address() as { port: number }
+const now = Math.floor(Date.now() / 1000)
+const insertUser = ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+const users = ctx.db.transaction(() =>
+  Array.from({ length: members }, (_, i) => Number(insertUser.run(`1370000${String(i).padStart(4, '0')}`, `成员${i}`, now).lastInsertRowid)),
+)()
+const circle = Number(
+  ctx.db.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('压测圈', users[0], now, now)
+    .lastInsertRowid,
+)
+ctx.db.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
+const tokens = users.map((u) => ctx.sessions.issue(u))
+process.send!({ port, tokens, circle })
+process.on('disconnect', () => {
+  void app.close().finally(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+})
