@@ -289,6 +289,57 @@ describe('the console and attacker-controlled text', () => {
   })
 })
 
+describe('the console on a phone', () => {
+  it('fits the screen: nothing in the queue, the detail or the trail runs off its right edge, and the trail stays legible', async () => {
+    const op = await operatorAccount()
+    const reporter = await account('手机上举报的人')
+    const author = await account('一个名字相当长的被举报用户昵称')
+    const reason = (await api('GET', '/report/report', undefined, reporter.token)).data[0].id
+    const long = '他在很多圈子里反复发布同样的广告内容并且留下联系方式，'.repeat(3)
+    await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: String(reason), content: long, media: { images: [] } }, reporter.token)
+    const rep = e.server.ctx.db.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    await api('POST', `/admin/reports/${rep}/warn`, { note: '请勿在圈内发布广告' }, op.token)
+
+    const { page } = await e.phone()
+    const width = await page.evaluate(() => window.innerWidth)
+    // Every element that shows something ends inside the screen (a scrolled box of its own excepted).
+    const offScreen = () =>
+      page.evaluate((w) => {
+        const out: string[] = []
+        for (const el of Array.from(document.querySelectorAll('#admin *'))) {
+          const r = el.getBoundingClientRect()
+          if (r.width && r.height && r.right > w + 1 && !el.closest('.van-dialog')) out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.right)}`)
+        }
+        return out.slice(0, 5)
+      }, width)
+    await consoleSignIn(page, op)
+    await page.getByRole('group', { name: '状态' }).getByRole('button', { name: '全部' }).click()
+    const row = page.getByRole('region', { name: '举报列表' }).locator('button.adm-row').first()
+    await row.waitFor()
+    expect(await offScreen()).toEqual([])
+    const tabs = page.getByRole('navigation', { name: '栏目' }).getByRole('button')
+    for (const b of await tabs.all()) expect((await b.boundingBox())!.height).toBeLessThan(40)
+
+    await row.click()
+    await page.getByRole('region', { name: '举报详情' }).getByRole('region', { name: '被举报用户' }).waitFor()
+    expect(await offScreen()).toEqual([])
+
+    await page.getByRole('button', { name: '操作记录' }).click()
+    const entry = page.getByRole('region', { name: '操作记录' }).getByRole('row').filter({ hasText: '请勿在圈内发布广告' })
+    await entry.waitFor()
+    expect(await offScreen()).toEqual([])
+    // The time and the operator's name each read on one line, not a character per line.
+    const lineOf = async (text: string) => {
+      const cell = entry.getByRole('cell').filter({ hasText: text }).first()
+      const { height } = (await cell.boundingBox())!
+      const line = await cell.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5)
+      return height / line
+    }
+    expect(await lineOf('值班管理员')).toBeLessThan(2)
+    expect(await lineOf(':')).toBeLessThan(2)
+  })
+})
+
 describe('the console beside the installed app', () => {
   it('once the phone app’s worker controls the browser, /admin/ is still the console, never the app’s shell', async () => {
     const { context, page } = await e.phone()
