@@ -9,7 +9,7 @@ import { addMember } from '../server/src/routes/chat/repo'
 
 const members = Number(process.argv[2] ?? 200)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-fanout-'))
-const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false, socketsPerAddress: 100_000, logger: false }))
+const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false, socketsPerAddress: 100_000, logLevel: 'silent' }))
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as { port: number }
 const now = Math.floor(Date.now() / 1000)
