@@ -18,6 +18,7 @@ import { root } from './lib'
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)
+const OVERLOAD_RATE = Number(process.env.AVAIL_OVERLOAD_RATE ?? 6000)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99)
@@ -105,6 +106,34 @@ async function flood(seconds: number, parallel: number, one: () => Promise<numbe
   return `${summary}; attacker's own p99 ${p99(times).toFixed(0)} ms`
 }
 
+/** Starts `one` at a fixed rate, not waiting for answers, as clients past the server's capacity do. */
+async function openLoop(seconds: number, perSecond: number, one: () => Promise<number>) {
+  const statuses = new Map<number, number>()
+  const times: number[] = []
+  const all: Promise<void>[] = []
+  const started = performance.now()
+  for (let i = 0; performance.now() - started < seconds * 1000; i++) {
+    const t0 = performance.now()
+    all.push(
+      one().then(
+        (status) => {
+          times.push(performance.now() - t0)
+          statuses.set(status, (statuses.get(status) ?? 0) + 1)
+        },
+        () => {
+          times.push(performance.now() - t0)
+          statuses.set(0, (statuses.get(0) ?? 0) + 1)
+        },
+      ),
+    )
+    // Batches of 10 every 10/perSecond seconds keep the rate without a timer per request.
+    if (i % 10 === 9) await sleep(Math.max(0, started + ((i + 1) * 1000) / perSecond - performance.now()))
+  }
+  await Promise.all(all)
+  const summary = [...statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s || 'no answer'}×${n}`).join(', ')
+  return `${summary}; attacker's own p50 ${quantile([...times].sort((a, b) => a - b), 0.5).toFixed(0)} ms, p99 ${p99(times).toFixed(0)} ms`
+}
+
 /** A raw connection that sends the headers of a POST and then one byte of body every `everyMs`. */
 function trickler(port: number, everyMs: number) {
   const s = net.connect(port, '127.0.0.1', () =>
@@ -162,9 +191,9 @@ export default async function availability(): Promise<string[]> {
     const attacks: [string, () => Promise<string>][] = [
       ['quiet', async () => (await sleep(ATTACK_S * 1000), 'no attack')],
       [
-        'nested markup: 2 MB of nested <div> in answers, 4 at a time',
+        'nested markup: just under 2 MB of nested <div> in answers, 4 at a time',
         () => {
-          const deep = '<div>'.repeat(200_000) + 'x' + '</div>'.repeat(200_000)
+          const deep = '<div>'.repeat(180_000) + 'x' + '</div>'.repeat(180_000)
           return flood(ATTACK_S, 4, () => send('/question/answer', JSON.stringify({ question_id: p.question, content: deep })))
         },
       ],
@@ -226,11 +255,10 @@ export default async function availability(): Promise<string[]> {
         },
       ],
       [
-        'overload: chat sends back to back, 300 at a time',
-        () =>
-          flood(ATTACK_S, 300, () =>
-            send('/chat/send', JSON.stringify({ to_id: p.attackerChat, type: 'friend ', message_type: 'text', data: { content: 'flood', msg: '', extra: [] } })),
-          ),
+        `overload: chat sends arriving at ${OVERLOAD_RATE} a second whatever the answers`,
+        () => openLoop(ATTACK_S, OVERLOAD_RATE, () =>
+          send('/chat/send', JSON.stringify({ to_id: p.attackerChat, type: 'friend ', message_type: 'text', data: { content: 'flood', msg: '', extra: [] } })),
+        ),
       ],
     ]
 
@@ -251,8 +279,9 @@ export default async function availability(): Promise<string[]> {
     const sent = performance.now()
     const gone = new Promise((r) => server!.once('exit', r))
     server.kill('SIGTERM')
-    await gone
+    const exited = await Promise.race([gone.then(() => true), sleep(20_000).then(() => false)])
     const stopMs = performance.now() - sent
+    if (!exited) server.kill('SIGKILL')
     const wal = path.join(dataDir, 'qorva.sqlite-wal')
     const walLeft = fs.existsSync(wal) ? fs.statSync(wal).size : 0
 
@@ -266,7 +295,11 @@ export default async function availability(): Promise<string[]> {
       )
       lines.push(`   attack: ${r.outcome}`)
     }
-    lines.push(`SIGTERM with 200 trickling clients attached: exited after ${(stopMs / 1000).toFixed(1)} s (deadline 10 s), WAL left ${walLeft} bytes`)
+    lines.push(
+      exited
+        ? `SIGTERM with 200 trickling clients attached: exited after ${(stopMs / 1000).toFixed(1)} s (deadline 10 s), WAL left ${walLeft} bytes`
+        : 'SIGTERM with 200 trickling clients attached: still running after 20 s (killed)',
+    )
     return lines
   } finally {
     for (const e of extras) e.stop()

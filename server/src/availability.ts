@@ -72,13 +72,16 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
 
 /**
  * Answers 503 at once while the event loop runs late: a timer that should fire every `sampleInterval` ms
- * measures how late it fires, and while the last turn was late by more than `maxEventLoopDelay` every new
- * request is refused before any work is done for it. Measured from when the app is ready, so the work of
+ * measures how late it fires; after a turn late by more than `maxEventLoopDelay`, every new request is
+ * refused for the next 150 ms, before any work is done for it. Measured from when the app is ready, so the work of
  * starting up does not count.
  */
+const SHED_HOLD_MS = 150
+
 function installLoadShedding(app: FastifyInstance, o: Exclude<ServerConfig['overload'], false>) {
   const every = o.sampleInterval ?? 100
   let late = 0
+  let shedUntil = 0
   let timer: NodeJS.Timeout | undefined
   let warned = 0
   app.addHook('onReady', async () => {
@@ -87,12 +90,14 @@ function installLoadShedding(app: FastifyInstance, o: Exclude<ServerConfig['over
       const now = performance.now()
       late = Math.max(0, now - expected)
       expected = now + every
+      // Once late, keep refusing for a while: stopping at the first quiet turn lets the queue build again.
+      if (late > o.maxEventLoopDelay) shedUntil = now + SHED_HOLD_MS
     }, every)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))
   app.addHook('onRequest', async (req, reply) => {
-    if (late <= o.maxEventLoopDelay) return
+    if (performance.now() >= shedUntil) return
     if (Date.now() - warned > 5_000) {
       warned = Date.now()
       req.log.warn(`overloaded (event loop ${Math.round(late)} ms late): answering 503 until it catches up`)

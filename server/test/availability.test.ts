@@ -28,6 +28,11 @@ async function serve(over: Partial<ServerConfig> = {}) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function until(what: () => boolean, ms = 3000) {
+  const end = Date.now() + ms
+  while (!what() && Date.now() < end) await sleep(10)
+  expect(what()).toBe(true)
+}
 const connections = (server: http.Server) => new Promise<number>((r) => server.getConnections((_e, n) => r(n)))
 
 /** A raw HTTP exchange on one socket: resolves with everything the server sent once it closes the socket. */
@@ -95,6 +100,36 @@ describe('slow clients', () => {
     ;(slow.ws as unknown as { _socket: net.Socket })._socket.resume()
     expect([1008, 1006]).toContain(await slow.closed)
     fast.ws.close()
+  })
+})
+
+describe('shutdown', () => {
+  it('a request that arrives while the server drains gets 503 in the envelope, and its connection is closed', async () => {
+    const { t, port } = await serve()
+    // A socket that does not answer the closing handshake keeps the drain open for its grace time.
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/wss:2346`)
+    await new Promise((r) => ws.once('message', r))
+    ;(ws as unknown as { _socket: net.Socket })._socket.pause()
+    ws.on('error', () => undefined)
+
+    const socket = net.connect(port, '127.0.0.1')
+    await new Promise((r) => socket.once('connect', r))
+    let text = ''
+    socket.on('data', (d) => (text += d))
+    const ask = () => socket.write('GET /api/apis/nope HTTP/1.1\r\nHost: x\r\n\r\n')
+    ask()
+    await until(() => text.includes('接口不存在'))
+    text = ''
+    const stopped = t.shutdown(5000)
+    ask()
+    const closed = new Promise((r) => socket.once('close', r))
+    await closed
+    expect(text).toMatch(/^HTTP\/1\.1 503/)
+    expect(text.toLowerCase()).toContain('connection: close')
+    expect(text).toContain(JSON.stringify({ code: 503, message: '服务器正在重启，请稍后再试' }))
+    await stopped
+    open.splice(open.indexOf(t), 1)
+    fs.rmSync(t.dataDir, { recursive: true, force: true })
   })
 })
 
