@@ -57,10 +57,10 @@ export function logLevelOf(value: string | undefined): LogLevel {
 }
 
 /**
- * A turn of the event loop 25 ms late means every request waits behind a long queue of work: a quick 503
+ * A turn of the event loop 35 ms late means every request waits behind a long queue of work: a quick 503
  * then beats an answer that comes too late to matter.
  */
-export const DEFAULT_OVERLOAD = { maxEventLoopDelay: 25, sampleInterval: 50 }
+export const DEFAULT_OVERLOAD = { maxEventLoopDelay: 35, sampleInterval: 50 }
 
 /** OVERLOAD_MS: how late the event loop may run before requests are refused; 0 or off never refuses. */
 export function overloadOf(value: string | undefined): ServerConfig['overload'] {
