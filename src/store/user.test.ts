@@ -5,6 +5,7 @@ import { usePlatform } from '../platform'
 import { quietFeedback } from '../../test/fakes'
 import type { HttpResponse } from '../platform/http'
 import { memoryStorage } from '../platform/storage'
+import { forgetSession } from './session'
 import { profile, useUserStore } from './user'
 
 const storage = memoryStorage()
@@ -42,6 +43,28 @@ describe('user store', () => {
     expect(u.USER_INFO).toEqual(me)
     await tick()
     expect(storage.get('USER_INFO')).toEqual(me)
+  })
+
+  it('a profile that answers after sign-out is not kept, in memory or in storage', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    restore()
+    restore = usePlatform({
+      storage,
+      feedback: quietFeedback(),
+      http: async <T>() => {
+        await held
+        return { statusCode: 200, header: {}, data: { code: 200, message: '', data: me } } as HttpResponse<T>
+      },
+    })
+    const u = useUserStore()
+    const loading = u.GET_USER_INFO()
+    forgetSession()
+    release()
+    await expect(loading).rejects.toBeInstanceOf(RequestFailure)
+    await tick()
+    expect(u.USER_INFO).toEqual({})
+    expect(storage.get('USER_INFO')).toBeUndefined()
   })
 
   it.each<[string, HttpResponse]>([

@@ -3,6 +3,7 @@ import { profileHttp } from '../api/serviceCore'
 import { RequestFailure } from '../api/request'
 import type { UserInfo } from '../api/types'
 import { platform } from '../platform'
+import { sessionEpoch } from './session'
 
 function storedProfile(): UserInfo | Record<string, never> {
   const p = platform.storage.get<UserInfo>('USER_INFO')
@@ -18,10 +19,13 @@ export const useUserStore = defineStore('user', {
       this.USER_INFO = profile
     },
 
-    /** Reloads the profile; fails (leaving the old one) when the backend does not accept. */
+    /** Reloads the profile; fails (leaving the old one) when the backend does not accept or the user signed out meanwhile. */
     async GET_USER_INFO(): Promise<UserInfo> {
+      const asked = sessionEpoch()
       const reply = await profileHttp.get_info()
       if (!reply.ok || !reply.value) throw new RequestFailure(reply.ok ? undefined : reply.response, 'profile refused')
+      // The user it was asked for has signed out since: their profile is not to be shown or stored again.
+      if (asked !== sessionEpoch()) throw new RequestFailure(undefined, 'profile of a session that has ended')
       this.SET_USER_INFO(reply.value)
       queueMicrotask(() => platform.storage.set('USER_INFO', reply.value))
       return reply.value
