@@ -391,6 +391,29 @@ describe('what others read after an action', () => {
     expect(received.body.meta.total).toBe(received.body.data.length)
   })
 
+  it('the author of a hidden comment pages the thread to its end: the totals they get count what they are shown', async () => {
+    const a = article(other, '楼层很多的文章')
+    const top = await comment(other, 'articles', a, '楼主')
+    for (let i = 1; i <= 10; i++) await comment(other, 'articles', a, `回复${i}`, top)
+    const badReply = await comment(x, 'articles', a, '违规回复', top)
+    const bad = await comment(x, 'articles', a, '违规评论')
+    const rep = await report(reporter, 'users', x.id)
+    for (const id of [badReply, bad]) expect((await act(op, rep, 'hide', { object_type: 'comments', object_id: id })).body.code).toBe(200)
+
+    // [viewer, top-level comments shown, replies shown]
+    for (const [who, tops, replies] of [[x, 2, 11], [reporter, 1, 10]] as const) {
+      const thread = await t.call('GET', '/comment/comment', { token: who.token, query: { commentable_type: 'articles', commentable_id: a } })
+      expect(thread.body.data).toHaveLength(tops)
+      expect(thread.body.meta.total).toBe(tops)
+      const first = thread.body.data.find((c: any) => c.id === top)
+      expect(first.children_list).toHaveLength(10)
+      expect(first.children_list_count).toBe(replies)
+      const page2 = await t.call('GET', '/comment/second_level_review', { token: who.token, query: { pid: top, page: 2, per_page: 10 } })
+      expect(page2.body.data).toHaveLength(replies - 10)
+      expect(page2.body.meta.total).toBe(replies)
+    }
+  })
+
   it('comments and likes follow a hidden piece: others neither read, write nor like them; its author still may', async () => {
     const a = article(x, '评论跟随的文章')
     const tr = await trend(x, g, '评论跟随的动态')

@@ -70,7 +70,7 @@ export default defineDomain({
       if (!article) throw notFound('文章不存在或已删除')
       return ok({
         ...article,
-        comments_count: countTopLevel(ctx, 'articles', id),
+        comments_count: countTopLevel(ctx, 'articles', id, req.userId),
         comments_list: topLevelPage(ctx, req.userId, 'articles', id, FIRST_COMMENTS, 0),
       })
     })

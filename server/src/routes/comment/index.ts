@@ -49,7 +49,7 @@ export default defineDomain({
         // What the caller may not see lists like what does not exist: nothing.
         if (!commentableVisible(ctx, req.userId, q.commentable_type, q.commentable_id)) return paged([], 0, page, perPage)
         const rows = topLevelPage(ctx, req.userId, q.commentable_type, q.commentable_id, perPage, offset)
-        return paged(rows, countTopLevel(ctx, q.commentable_type, q.commentable_id), page, perPage)
+        return paged(rows, countTopLevel(ctx, q.commentable_type, q.commentable_id, req.userId), page, perPage)
       },
     )
 
@@ -60,7 +60,7 @@ export default defineDomain({
         const q = req.query as { pid: number; page?: number; per_page?: number }
         const { page, perPage, offset } = pageOf(q)
         if (!commentVisible(ctx, req.userId, q.pid)) return paged([], 0, page, perPage)
-        return paged(repliesOf(ctx, req.userId, q.pid, perPage, offset), countReplies(ctx, q.pid), page, perPage)
+        return paged(repliesOf(ctx, req.userId, q.pid, perPage, offset), countReplies(ctx, q.pid, req.userId), page, perPage)
       },
     )
 

@@ -97,15 +97,21 @@ function record(r: ListedRow): CommentRecord {
   }
 }
 
-export function countTopLevel(ctx: AppContext, type: string, id: number): number {
+/**
+ * Totals that go with a page count what that viewer is shown (their own hidden comments included), so the
+ * author of a hidden comment still pages to the end. Without a viewer they count what everyone sees.
+ */
+export function countTopLevel(ctx: AppContext, type: string, id: number, viewer = 0): number {
   return ctx.db
-    .prepare('SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0 AND hidden_at IS NULL')
+    .prepare(
+      'SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0 AND (hidden_at IS NULL OR user_id = ?)',
+    )
     .pluck()
-    .get(type, id) as number
+    .get(type, id, viewer) as number
 }
 
-export function countReplies(ctx: AppContext, pid: number): number {
-  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND hidden_at IS NULL').pluck().get(pid) as number
+export function countReplies(ctx: AppContext, pid: number, viewer = 0): number {
+  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND (hidden_at IS NULL OR user_id = ?)').pluck().get(pid, viewer) as number
 }
 
 /** Replies of one top-level comment, newest first (the client puts a new reply first too). */
@@ -134,7 +140,7 @@ export function topLevelPage(
   return rows.map((r) => ({
     ...record(r),
     children_list: repliesOf(ctx, viewer, r.id, FIRST_REPLIES, 0),
-    children_list_count: countReplies(ctx, r.id),
+    children_list_count: countReplies(ctx, r.id, viewer),
   }))
 }
 
