@@ -16,6 +16,13 @@ interface Connection {
   address: string
   /** Closes the socket if it is still unbound when it fires. */
   unboundTimer?: NodeJS.Timeout
+  /** The transport held back until the end of this turn of the event loop (see `coalesce`). */
+  corked?: Corkable
+}
+
+interface Corkable {
+  cork(): void
+  uncork(): void
 }
 
 /** Close code of a socket whose session ended (sign-out, password change, cancellation). */
@@ -57,6 +64,7 @@ export class Hub {
 
   private byAddress = new Map<string, number>()
   private limits: HubLimits
+  private corked: Connection[] = []
 
   constructor(
     private idleMs = 120_000,
@@ -199,7 +207,31 @@ export class Hub {
       setTimeout(() => socket.terminate(), 2000).unref()
       return
     }
+    this.coalesce(conn)
     socket.send(text)
+  }
+
+  /**
+   * Frames written to one socket in the same turn of the event loop leave in one write: its transport is
+   * held until the turn's I/O has run. Each frame stays a message of its own, in the order it was sent.
+   */
+  private coalesce(conn: Connection) {
+    if (conn.corked) return
+    const transport = (conn.socket as unknown as { _socket?: Partial<Corkable> })._socket
+    if (typeof transport?.cork !== 'function' || typeof transport.uncork !== 'function') return
+    transport.cork()
+    conn.corked = transport as Corkable
+    if (this.corked.push(conn) === 1) setImmediate(() => this.release())
+  }
+
+  private release() {
+    const held = this.corked
+    this.corked = []
+    for (const conn of held) {
+      const transport = conn.corked
+      conn.corked = undefined
+      transport?.uncork()
+    }
   }
 
   /** Closes a socket and forgets it now, without waiting for the closing handshake. */

@@ -3,6 +3,7 @@ import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
 import { publicUser, type PublicUser } from '../users/model.js'
+import { memberCache } from './memberCache.js'
 
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
@@ -91,10 +92,7 @@ export function requireMember(
 }
 
 export function memberIds(ctx: AppContext, conversationId: number): number[] {
-  return ctx.db
-    .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?')
-    .pluck()
-    .all(conversationId) as number[]
+  return memberCache(ctx.db).get(conversationId)
 }
 
 /** Pushes a frame to every bound socket of every member of a conversation (each socket once). */
