@@ -246,6 +246,21 @@ describe('the chat screen', () => {
     await expect.poll(() => badge.count()).toBe(0)
   })
 
+  it('after a restart the 圈子 tab shows what is unread before the circles are opened, and follows pushed messages', async () => {
+    const [quinn, ria] = await Promise.all([account('奎恩'), account('莉娅')])
+    const pair = await befriend(quinn, ria)
+    const say = (t: string) => api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: t, msg: '', extra: [] } }, quinn.token)
+    for (const t of ['一', '二', '三']) await say(t)
+    const { page } = await e2e.phone()
+    await seedSession(page, ria.token, (await api('GET', '/profile/info', undefined, ria.token)).data)
+    await page.goto(e2e.origin)
+    const badge = page.locator('.q-tabbar .van-tabbar-item', { hasText: '圈子' }).locator('.van-badge')
+    await expect.poll(() => badge.textContent().catch(() => null)).toBe('3')
+    await expect(page.evaluate(() => location.hash)).resolves.not.toContain('pages/group/')
+    await say('四')
+    await expect.poll(() => badge.textContent()).toBe('4')
+  })
+
   it('a hidden page notifies of a pushed message and opens its chat on tap; a visible page does not', async () => {
     const [ivy, jo] = await Promise.all([account('艾薇'), account('乔')])
     const pair = await befriend(ivy, jo)

@@ -39,7 +39,11 @@ export function start(app: App) {
   setRouteIntercept((o) => o)
   platform.updater.startManager()
 
-  void openStart(frame, Frame.addressed())
+  // With a session the real-time channel opens at start: the 圈子 tab's badge and the notifications while the app
+  // is in the background need it before the user has opened the circles tab.
+  void openStart(frame, Frame.addressed()).then(() => {
+    if (useCommonStore().isLogin) void useWebsokectStore().connectWebSocket()
+  })
 }
 
 /**
