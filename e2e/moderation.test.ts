@@ -192,6 +192,14 @@ describe('what the author of a hidden article sees', () => {
     await own.page.goto(`${e.origin}/#/pages/users/article/article`)
     const mine = screen(own.page, 'pages/users/article/article')
     await row(mine, `被隐藏的文章${tag}`).getByText('已被隐藏').waitFor()
+    // "我的问答" marks an answer of theirs that was hidden.
+    const qid = (await api('POST', '/question/question', { title: `物流怎么选${tag}` }, reader.token)).data.id
+    await api('POST', '/question/answer', { question_id: qid, content: `<p>违规回答${tag}</p>` }, author.token)
+    const ans = e.server.ctx.db.prepare('SELECT id FROM answers WHERE question_id = ? AND user_id = ?').pluck().get(qid, author.profile.id) as number
+    await api('POST', `/admin/reports/${rep}/hide`, { object_type: 'answers', object_id: ans }, op.token)
+    await own.page.goto('about:blank')
+    await own.page.goto(`${e.origin}/#/pages/users/qa/answer`)
+    await screen(own.page, 'pages/users/qa/answer').locator('.own-answer', { hasText: `违规回答${tag}` }).getByText('已被隐藏').waitFor()
     // The home feed's category list too.
     await own.page.goto('about:blank')
     await own.page.goto(`${e.origin}/#/pages/home/index`)

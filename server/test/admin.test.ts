@@ -354,6 +354,9 @@ describe('what others read after an action', () => {
     expect(others.ids).not.toContain(ans)
     expect(others).toMatchObject({ total: 1, count: 1 })
     expect((await seen(x)).ids).toContain(ans)
+    // The author's own list of answers carries the mark too.
+    const own = await t.call('GET', '/user/question', { token: x.token, query: { page: 1, per_page: 10 } })
+    expect(own.body.data.find((e: any) => e.answer_id === ans)).toMatchObject({ is_hidden: 1 })
   })
 
   it('a hidden comment leaves the thread for others and every count agrees with what is listed', async () => {

@@ -163,6 +163,7 @@ type AnswerListed = {
   u_nickname: string | null
   u_avatar: string | null
   followed: number
+  hidden_at: number | null
 }
 
 /** The caller's own answers (or drafts), each as its question's id and title with the answer's text. */
@@ -173,7 +174,7 @@ export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: 
     .get(userId, rough) as number
   const rows = ctx.db
     .prepare(
-      `SELECT an.id, an.question_id, an.content, an.created_at, q.title AS q_title, q.user_id AS q_user,
+      `SELECT an.id, an.question_id, an.content, an.created_at, an.hidden_at, q.title AS q_title, q.user_id AS q_user,
          u.nickname AS u_nickname, u.avatar AS u_avatar,
          EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = 'questions' AND l.likeable_id = q.id AND l.user_id = @user) AS followed
        FROM answers an JOIN questions q ON q.id = an.question_id LEFT JOIN users u ON u.id = q.user_id
@@ -193,6 +194,8 @@ export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: 
       user: publicUser({ id: r.q_user, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
       is_rough: rough,
       is_like: Boolean(r.followed),
+      // Only its author reads this list: an answer an operator hid is listed, marked.
+      is_hidden: r.hidden_at ? 1 : 0,
       created_at: timeText(r.created_at),
       created_at_date: dateText(r.created_at),
     })),

@@ -12,6 +12,7 @@ export interface AnswerEntry {
   user?: QuestionUser
   created_at_date?: string
   is_like?: boolean
+  is_hidden?: number
 }
 
 export type PageFetch<T> = (page: number, perPage: number) => Promise<T[] | undefined>
