@@ -95,6 +95,21 @@ describe('revoking sessions closes their sockets', () => {
     here.close()
   })
 
+  it('of two changes made at once from two sessions, the one whose session the other ended writes nothing', async () => {
+    const u = await t.user()
+    const other = await signIn(u)
+    const change = (token: string, password: string) =>
+      t.call('PUT', '/profile/edit_password', { token, body: { old_password: 'secret123', password, password_confirmation: password } })
+    const answers = await Promise.all([change(u.token, 'fromhere1'), change(other, 'fromthere2')])
+    const won = answers.findIndex((a) => a.status === 200)
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401])
+    // The change that was confirmed is the password now, and the session that made it still works.
+    const [token, password] = won === 0 ? [u.token, 'fromhere1'] : [other, 'fromthere2']
+    expect((await t.call('GET', '/profile/info', { token })).status).toBe(200)
+    const signedIn = await t.call('POST', '/auth/account_login', { body: { account: u.phone, password } })
+    expect(signedIn.body.code).toBe(200)
+  })
+
   it('a password reset closes every session and socket of the user', async () => {
     const { u, chat, here, there, other } = await twoDevices()
     const closes = Promise.all([closeCode(here), closeCode(there)])

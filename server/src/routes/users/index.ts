@@ -118,6 +118,8 @@ export default defineDomain({
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         if (!(await verifyPassword(b.old_password, row.password_hash))) throw refuse('旧密码不正确')
         const hash = await hashPassword(b.password)
+        // A change made meanwhile from another session ended this one: this change is no longer anyone's to make.
+        if (!ctx.sessions.find(bearerOf(req))) throw refuse('请先登录', 401)
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
         // Whoever knew the old password is signed out everywhere but here.
         ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
