@@ -221,7 +221,8 @@ describe('the chat screen', () => {
     // The bar still fits the screen with the button in it.
     const fits = await chat(e.page).locator('.input-bar').evaluate((bar) => {
       const b = bar.getBoundingClientRect()
-      return b.width <= 375 && [...bar.children].every((c) => c.getBoundingClientRect().right <= b.right + 0.5)
+      // Measured while the screen may still be sliding in: a transformed box is a hair off whole pixels.
+      return b.width <= 375.5 && [...bar.children].every((c) => c.getBoundingClientRect().right <= b.right + 0.5)
     })
     expect(fits).toBe(true)
     await sendButton.tap()
