@@ -1,54 +1,19 @@
 // @vitest-environment node
 /** `npm start` as an operator runs it: stopping it stops the backend it started, and the port is free again. */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { freePort, group, killGroup, listening, until } from './processes'
 
 const root = path.resolve(__dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const c = net.connect(port, '127.0.0.1')
-    c.once('connect', () => (c.destroy(), resolve(true)))
-    c.once('error', () => resolve(false))
-  })
-
-/** Processes still in the group `npm start` was started as (every process it started lands there). */
-function group(pgid: number): string[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pgid)], { encoding: 'utf8' }).split('\n').filter((l) => l.trim())
-  } catch {
-    return [] // ps finds nothing
-  }
-}
-
-async function until(what: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms
-  while (Date.now() < end) {
-    if (await what()) return true
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return what()
-}
 
 let npm: ChildProcess | undefined
 let dataDir = ''
 afterEach(() => {
   // Whatever the outcome, nothing this test started outlives it.
-  if (npm?.pid) for (const line of group(npm.pid)) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL')
+  killGroup(npm?.pid)
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
