@@ -28,16 +28,23 @@ export interface AddGroupDeps {
   alert(content: string): Promise<unknown>
   back(): unknown
   toList(): unknown
+  /** The signed-in user's profile as the backend has it now (experience is earned on other screens). */
+  reloadProfile?(): Promise<{ level_value?: number } | undefined>
 }
 
 export function createAddGroup(deps: AddGroupDeps) {
   const group = deps.group ?? groupHttp
   const form = reactive({ name: '', avatar: '', info: '', chosen: [] as FriendOption[], choices: [] as FriendOption[] })
 
-  /** Below the minimum level the screen only says so and goes back. */
+  /**
+   * Below the minimum level the screen only says so and goes back. The level is the one the backend has now:
+   * articles, answers and circles earn experience without the stored profile hearing of it. When the profile
+   * cannot be had, the stored value decides.
+   */
   async function load(levelValue: number | undefined, groupList: readonly Conversation[]) {
     form.choices = friendChoices(groupList)
-    if ((levelValue ?? 0) < MIN_LEVEL_VALUE) {
+    const fresh = await deps.reloadProfile?.().catch(() => undefined)
+    if ((fresh?.level_value ?? levelValue ?? 0) < MIN_LEVEL_VALUE) {
       await deps.alert(LEVEL_TOO_LOW)
       deps.back()
       return false

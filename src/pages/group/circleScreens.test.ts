@@ -489,6 +489,22 @@ describe('creating a circle', () => {
     expect(alert.mock.calls).toEqual(sentBack ? [[LEVEL_TOO_LOW]] : [])
   })
 
+  // Experience earned elsewhere (an article, an answer, a circle joined) reaches the backend, not the stored profile.
+  it.each([
+    ['the backend has more than the stored profile', 80, async () => ({ level_value: 100 }), false],
+    ['the backend has less than the stored profile', 100, async () => ({ level_value: 90 }), true],
+    ['the profile cannot be had: the stored value decides', 80, async () => Promise.reject(new Error('offline')), true],
+    ['the profile cannot be had, stored value enough', 120, async () => Promise.reject(new Error('offline')), false],
+  ])('the gate reads the level the backend has now: %s', async (_, stored, reloadProfile, sentBack) => {
+    const { createAddGroup, LEVEL_TOO_LOW } = await import('./addGroup')
+    const alert = vi.fn(async () => undefined)
+    const back = vi.fn()
+    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } } as never, toast: () => {}, alert, back, toList: () => {}, reloadProfile })
+    expect(await page.load(stored, [])).toBe(!sentBack)
+    expect(alert.mock.calls).toEqual(sentBack ? [[LEVEL_TOO_LOW]] : [])
+    expect(back.mock.calls.length).toBe(sentBack ? 1 : 0)
+  })
+
   it('replaces the picture on each pick and sends the chosen friends in order', async () => {
     vi.useFakeTimers()
     const { createAddGroup } = await import('./addGroup')
