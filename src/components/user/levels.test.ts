@@ -95,14 +95,14 @@ describe('LevelValProgress', () => {
     else expect(line.exists()).toBe(false)
   })
 
-  it('works the levels out again when the list changes, not when the value alone moves', async () => {
+  it('works the levels out again when the value moves, and when the list changes', async () => {
     const w = mount(LevelValProgress, { props: { levelList: ABC, levelVal: 0 } })
     await w.setProps({ levelVal: 500 })
-    expect(w.get('.level-progress__name').text()).toBe('A')
-    expect(w.get('.level-progress__value').text()).toBe('经验值 500/300')
-    await w.setProps({ levelList: [...ABC] })
-    await nextTick()
     expect(w.get('.level-progress__name').text()).toBe('B')
     expect(w.get('.level-progress__value').text()).toBe('经验值 500/1000')
+    await w.setProps({ levelList: ABC.slice(0, 1) })
+    await nextTick()
+    expect(w.get('.level-progress__name').text()).toBe('A')
+    expect(w.get('.level-progress__value').text()).toBe('经验值 500/0')
   })
 })

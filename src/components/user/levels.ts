@@ -1,4 +1,4 @@
-import { computed, ref, watch } from 'vue'
+import { computed } from 'vue'
 import type { LevelRecord } from './records'
 
 const LV0: LevelRecord = { level: 0, level_name: 'LV0', level_value: 0 }
@@ -39,21 +39,12 @@ export const tagLeft = (value: number, next: LevelRecord, allLevel: number) =>
   `calc(${+tagPercent(value, next, allLevel).toFixed(4)}% - ${TAG_SHIFT_PX}px)`
 
 /**
- * The level reached, the next one and how full the bar is. Worked out when the list arrives or changes,
- * not when the value alone moves.
+ * The level reached, the next one and how full the bar is, following both the list and the value: experience
+ * earned while the screen stays open (a sign-in, a task done elsewhere) moves the level with it.
  */
 export function useLevelPlace(props: { readonly levelList: LevelRecord[]; readonly levelVal: number }) {
-  const current = ref<LevelRecord>()
-  const next = ref<LevelRecord>()
-  watch(
-    () => props.levelList,
-    (list) => {
-      if (!list.length) return
-      current.value = currentLevel(list, props.levelVal)
-      next.value = nextLevel(list, props.levelVal)
-    },
-    { immediate: true, deep: true },
-  )
+  const current = computed(() => (props.levelList.length ? currentLevel(props.levelList, props.levelVal) : undefined))
+  const next = computed(() => (props.levelList.length ? nextLevel(props.levelList, props.levelVal) : undefined))
   const fill = computed(() => (next.value ? fillPercent(props.levelVal, next.value.level_value) : 0))
   return { current, next, fill }
 }

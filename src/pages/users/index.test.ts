@@ -56,6 +56,34 @@ describe('Mine screen loading', () => {
   })
 })
 
+describe('Mine screen shown again', () => {
+  it('reloads the tasks and the profile each time it comes back, not before its first load', async () => {
+    const { deps, mine } = fixture()
+    await mine.shown()
+    expect(deps.reloadProfile).not.toHaveBeenCalled()
+    await mine.load()
+    expect(deps.assignment).toHaveBeenCalledTimes(1)
+    await mine.shown()
+    await mine.shown()
+    expect(deps.reloadProfile).toHaveBeenCalledTimes(2)
+    expect(deps.assignment).toHaveBeenCalledTimes(3)
+    expect(deps.getLevel).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps what it shows when the reloads fail, and reloads nothing once signed out', async () => {
+    let signedIn = true
+    const { deps, mine } = fixture({ isLogin: () => signedIn })
+    await mine.load()
+    ;(deps.assignment as ReturnType<typeof vi.fn>).mockImplementation(failure)
+    ;(deps.reloadProfile as ReturnType<typeof vi.fn>).mockImplementation(failure)
+    await expect(mine.shown()).resolves.toBeUndefined()
+    expect(mine.state.taskList.map((t) => t.title)).toEqual(['实名认证', '每日签到'])
+    signedIn = false
+    await mine.shown()
+    expect(deps.reloadProfile).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('Mine screen pull-down refresh', () => {
   it('reloads the tasks and the profile, not the levels, then ends the refresh', async () => {
     const { mine, deps } = fixture()

@@ -51,6 +51,8 @@ export function createMine(d: MineDeps) {
     if (reply.ok) state.levelList = listOf<LevelRecord>(reply.value)
   }
 
+  let loaded = false
+
   return {
     state,
 
@@ -62,7 +64,17 @@ export function createMine(d: MineDeps) {
       }
       await Promise.allSettled([loadTasks(), loadLevels()])
       d.later(() => (state.loadshow = false), LOADING_HIDE_MS)
+      loaded = true
       return true
+    },
+
+    /**
+     * Back on the tab after other screens: articles, answers, circles and the verification earn experience and
+     * finish tasks there, so the experience bar and the tasks are fetched again (the first showing is load's).
+     */
+    async shown() {
+      if (!loaded || !d.isLogin()) return
+      await Promise.allSettled([loadTasks(), d.reloadProfile()])
     },
 
     async refresh(done: () => void) {
