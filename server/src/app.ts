@@ -113,7 +113,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
 
   installEnvelope(app)
   await installHeaders(app, config)
-  const { shutdown } = await installAvailability(app, config, hub)
+  const { shutdown } = await installAvailability(app, config, hub, ctx.sessions)
   installAuth(app, ctx.sessions)
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
   // JSON answers above 1 KB go out compressed; request bodies are taken as sent.

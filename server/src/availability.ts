@@ -1,7 +1,9 @@
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { bearerOf, type Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
 import { BUSY } from './http.js'
 import type { Hub } from './realtime.js'
+import { Buckets } from './writeBudget.js'
 
 export const RESTARTING = '服务器正在重启，请稍后再试'
 
@@ -32,7 +34,7 @@ export function serverOptions(config: ServerConfig): FastifyServerOptions {
  * Load shedding, the answer while draining, and the orderly shutdown. Register before the routes and the
  * session check, so that a refusal here costs the server nothing more.
  */
-export async function installAvailability(app: FastifyInstance, config: ServerConfig, hub: Hub) {
+export async function installAvailability(app: FastifyInstance, config: ServerConfig, hub: Hub, sessions: Sessions) {
   let draining = false
   app.addHook('onRequest', async (_req, reply) => {
     if (!draining) return
@@ -40,6 +42,9 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
     return reply.send({ code: 503, message: RESTARTING })
   })
 
+  // Per client first, so a flood is turned away before it makes the event loop late for everyone;
+  // the shedding by lateness stays behind it for load no single client causes.
+  if (config.writeBudget) installWriteBudget(app, config.writeBudget, sessions)
   if (config.overload) installLoadShedding(app, config.overload)
 
   let stopping: Promise<void> | undefined
@@ -68,6 +73,42 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
   }
 
   return { shutdown }
+}
+
+export const TOO_FAST = '操作过于频繁，请稍后再试'
+const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * Writes are counted per account (per address without a session) in the first hook, before the body is
+ * read or the request routed: one client past its budget gets 429 for the price of a session lookup.
+ */
+function installWriteBudget(app: FastifyInstance, budget: Exclude<ServerConfig['writeBudget'], false>, sessions: Sessions) {
+  const accounts = new Buckets(budget.account)
+  const addresses = new Buckets(budget.address)
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      const now = performance.now()
+      accounts.sweep(now)
+      addresses.sweep(now)
+    }, 10_000)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
+  let warned = 0
+  app.addHook('onRequest', async (req, reply) => {
+    if (READS.has(req.method) || !req.url.startsWith('/api/')) return
+    const userId = sessions.resolve(bearerOf(req))
+    const wait = userId ? accounts.take(`u${userId}`, performance.now()) : addresses.take(req.ip, performance.now())
+    if (!wait) return
+    if (Date.now() - warned > 5_000) {
+      warned = Date.now()
+      req.log.warn(`writes too fast from ${userId ? `user ${userId}` : req.ip}: answering 429`)
+    }
+    // Keep-alive stays usable: Node skips the unread body.
+    reply.code(429).header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+    return reply.send({ code: 429, message: TOO_FAST })
+  })
 }
 
 /**

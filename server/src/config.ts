@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import type { Rate } from './writeBudget.js'
 
 /** Everything the reference backend can be told from outside, read once. */
 export interface ServerConfig {
@@ -42,6 +43,11 @@ export interface ServerConfig {
   socketBufferLimit: number
   /** When to answer 503 at once instead of queueing: how late (ms) a turn of the event loop may run, measured every `sampleInterval` ms; false never. */
   overload: false | { maxEventLoopDelay: number; sampleInterval?: number }
+  /**
+   * Writes (POST, PUT, PATCH, DELETE under the API) one account, or one address without a session, may make:
+   * a burst, then so many a second; past it 429 before the body is read. False: no such limit.
+   */
+  writeBudget: false | { account: Rate; address: Rate }
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
@@ -69,6 +75,23 @@ export function overloadOf(value: string | undefined): ServerConfig['overload'] 
   if (text === '0' || text === 'off') return false
   if (!/^\d{1,5}$/.test(text)) throw new Error('OVERLOAD_MS must be a number of milliseconds, or 0 / off')
   return { ...DEFAULT_OVERLOAD, maxEventLoopDelay: Number(text) }
+}
+
+/**
+ * Far above what a person reaches in the app (a chat message takes seconds to type; a screen sends a few
+ * writes at once, the chat outbox a queue of them after a reconnect), far below a flood. Many people can share
+ * one address behind a carrier's NAT, so an address without a session gets more.
+ */
+export const DEFAULT_WRITE_BUDGET = { account: { perSecond: 20, burst: 100 }, address: { perSecond: 50, burst: 250 } }
+
+/** WRITE_RATE: writes a second one account may keep up (bursts of five seconds' worth); 0 or off: no limit. */
+export function writeBudgetOf(value: string | undefined): ServerConfig['writeBudget'] {
+  const text = value?.trim() ?? ''
+  if (!text) return DEFAULT_WRITE_BUDGET
+  if (text === '0' || text === 'off') return false
+  if (!/^\d{1,5}$/.test(text)) throw new Error('WRITE_RATE must be a number of writes a second, or 0 / off')
+  const n = Number(text)
+  return { account: { perSecond: n, burst: 5 * n }, address: { perSecond: 2.5 * n, burst: 12.5 * n } }
 }
 
 const isAddressOrRange = (text: string) => {
@@ -119,6 +142,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     requestTimeout: 60_000,
     socketBufferLimit: 1024 * 1024,
     overload: overloadOf(env.OVERLOAD_MS),
+    writeBudget: writeBudgetOf(env.WRITE_RATE),
   }
 }
 
@@ -140,6 +164,8 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     socketBufferLimit: 1024 * 1024,
     // Tests share a busy machine: a slow moment must not turn into a refusal.
     overload: false,
+    // Tests drive one account far faster than a person can.
+    writeBudget: false,
     ...over,
   }
 }

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js'
 import { DEFAULT_OVERLOAD, logLevelOf, overloadOf, testConfig, type ServerConfig } from '../src/config.js'
 import { storageFault } from '../src/http.js'
 import { silentSms } from '../src/sms.js'
+import { befriend, text } from './chatSocket.js'
 import { build, type TestApp } from './helper.js'
 
 const open: TestApp[] = []
@@ -154,6 +155,58 @@ describe('overload', () => {
       status = (await t.call('GET', '/nope')).status
     }
     expect(status).toBe(404)
+  })
+})
+
+describe('write budget', () => {
+  // Almost nothing is earned back while the test runs: what passes is the burst.
+  const slow = (burst: number) => ({ perSecond: 0.01, burst })
+
+  it('a flood from one account is refused with 429 before its body is read, while other accounts and its reads pass', async () => {
+    const t = await build({ writeBudget: { account: slow(5), address: slow(100) } })
+    open.push(t)
+    const [flooder, other] = [await t.user(), await t.user()]
+    const chat = await befriend(t, flooder, other) // one write each
+    const send = (who: { token: string }, content: string) => t.call('POST', '/chat/send', { token: who.token, body: text(chat, content, 'friend ') })
+
+    const answers = []
+    for (let i = 0; i < 30; i++) answers.push(await send(flooder, `flood ${i}`))
+    expect(answers.slice(0, 4).map((r) => r.status)).toEqual([200, 200, 200, 200])
+    expect(new Set(answers.slice(4).map((r) => r.status))).toEqual(new Set([429]))
+    expect(answers[4].body).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+    // Refused ones never reached the handler.
+    expect(t.ctx.db.prepare('SELECT COUNT(*) FROM messages WHERE from_id = ?').pluck().get(flooder.id)).toBe(4)
+
+    // Refused before parsing: a body that would be a 4xx of its own is not even looked at.
+    const raw = await t.app.inject({
+      method: 'POST',
+      url: '/api/apis/chat/send',
+      headers: { authorization: `Bearer ${flooder.token}`, 'content-type': 'application/json' },
+      payload: '{"to_id": [[[[',
+    })
+    expect(raw.statusCode).toBe(429)
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+
+    for (let i = 0; i < 4; i++) expect((await send(other, `fine ${i}`)).status).toBe(200)
+    expect((await t.call('GET', '/profile/info', { token: flooder.token })).status).toBe(200)
+  })
+
+  it('writes without a session are counted per address, and a bad token does not escape the count', async () => {
+    const t = await build({ writeBudget: { account: slow(100), address: slow(8) } })
+    open.push(t)
+    const login = (remoteAddress: string, token?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/apis/auth/account_login',
+        remoteAddress,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: { account: '13900000000', password: 'wrong-one' },
+      })
+    const statuses = []
+    for (let i = 0; i < 12; i++) statuses.push((await login('10.0.0.1', i % 2 ? `made-up-${i}` : undefined)).statusCode)
+    expect(statuses.slice(0, 8)).not.toContain(429)
+    expect(new Set(statuses.slice(8))).toEqual(new Set([429]))
+    expect((await login('10.0.0.2')).statusCode).not.toBe(429)
   })
 })
 

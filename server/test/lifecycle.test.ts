@@ -193,6 +193,28 @@ describe('start-up faults', () => {
         return { dataDir, named: file, cause: /damaged/ }
       },
     ],
+    [
+      // SQLite reads the table fine and throws nothing: only quick_check sees the broken index.
+      'a database with a damaged index page',
+      () => {
+        const dataDir = temp()
+        const file = path.join(dataDir, 'qorva.sqlite')
+        makeDatabase(file)
+        const db = new Database(file)
+        db.exec('CREATE INDEX notes_body ON notes (body)')
+        const root = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'notes_body'").pluck().get() as number
+        db.close()
+        // The page after the root is one of the index's leaves (the index spans many pages).
+        expect(fs.statSync(file).size / 4096).toBeGreaterThan(root + 2)
+        const fd = fs.openSync(file, 'r+')
+        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * root)
+        fs.closeSync(fd)
+        const check = new Database(file, { readonly: true })
+        expect(check.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(3000)
+        check.close()
+        return { dataDir, named: file, cause: /damaged \(quick_check: .*page \d+.*\); restore it from a backup/ }
+      },
+    ],
   ]
 
   it.for(cases)('%s: one line naming the path and the cause, and a non-zero exit', { timeout: 30_000 }, async ([name, prepare], ctx) => {
