@@ -39,8 +39,11 @@ export function openDatabase(dataDir: string): DB {
     db.pragma('journal_mode = WAL')
     // A quick pass over every page: a damaged file must not take new writes on top of the damage.
     const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check)
-    if (problems.length !== 1 || problems[0] !== 'ok')
-      throw new StartupError(`the database ${file} is damaged (quick_check: ${problems[0]}); restore it from a backup or move it away`)
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      // Its report spans lines ("*** in database main ***\nTree 5 page 6: …"): told on one line, cut short.
+      const found = problems.join('; ').replace(/\*\*\* in database \w+ \*\*\*\s*/g, '').replace(/\s+/g, ' ').trim().slice(0, 300)
+      throw new StartupError(`the database ${file} is damaged (quick_check: ${found}); restore it from a backup or move it away`)
+    }
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
