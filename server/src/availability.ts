@@ -1,4 +1,4 @@
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { bearerOf, type Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
 import { BUSY } from './http.js'
@@ -36,7 +36,11 @@ export function serverOptions(config: ServerConfig): FastifyServerOptions {
  */
 export async function installAvailability(app: FastifyInstance, config: ServerConfig, hub: Hub, sessions: Sessions) {
   let draining = false
+  // Requests not yet answered, so that a shutdown can answer the ones whose body never finishes arriving.
+  const unanswered = new Set<FastifyReply>()
   app.addHook('onRequest', async (_req, reply) => {
+    unanswered.add(reply)
+    reply.raw.once('close', () => unanswered.delete(reply))
     if (!draining) return
     reply.header('connection', 'close').header('retry-after', '5').code(503)
     return reply.send({ code: 503, message: RESTARTING })
@@ -56,10 +60,20 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
     if (stopping) return stopping
     draining = true
     app.log.info('shutting down')
+    let cutting: NodeJS.Timeout | undefined
     const cut = setTimeout(
       () => {
         app.log.warn('shutdown: closing the connections still open')
-        app.server.closeAllConnections()
+        // A client still sending its body is told why before its connection goes.
+        let told = 0
+        for (const reply of unanswered)
+          if (!reply.raw.headersSent && !reply.request.raw.complete) {
+            reply.raw.writeHead(503, { 'content-type': 'application/json; charset=utf-8', connection: 'close', 'retry-after': '5' })
+            reply.raw.end(JSON.stringify({ code: 503, message: RESTARTING }))
+            told++
+          }
+        // A moment for those answers to leave before the connections are cut.
+        cutting = setTimeout(() => app.server.closeAllConnections(), told ? 200 : 0)
       },
       Math.max(0, deadlineMs - 2_000),
     )
@@ -67,6 +81,7 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
       await hub.goingAway(Math.min(1_000, deadlineMs / 4))
       await app.close()
       clearTimeout(cut)
+      clearTimeout(cutting)
       app.log.info('shut down')
     })()
     return stopping

@@ -132,6 +132,26 @@ describe('shutdown', () => {
     open.splice(open.indexOf(t), 1)
     fs.rmSync(t.dataDir, { recursive: true, force: true })
   })
+
+  it('a client still sending its body when the deadline nears gets 503 in the envelope, not a bare reset', async () => {
+    const { t, port } = await serve()
+    const trickling = rawExchange(
+      port,
+      'POST /api/apis/auth/account_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      { byte: ' ', everyMs: 100 },
+      8000,
+    )
+    await sleep(200)
+    const stopped = t.shutdown(2500)
+    const r = await trickling
+    expect(r.closed).toBe(true)
+    expect(r.text).toMatch(/^HTTP\/1\.1 503/)
+    expect(r.text.toLowerCase()).toContain('connection: close')
+    expect(r.text).toContain(JSON.stringify({ code: 503, message: '服务器正在重启，请稍后再试' }))
+    await stopped
+    open.splice(open.indexOf(t), 1)
+    fs.rmSync(t.dataDir, { recursive: true, force: true })
+  })
 })
 
 describe('overload', () => {
