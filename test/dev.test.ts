@@ -22,6 +22,8 @@ describe('npm run dev', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-dev-'))
     let out = ''
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG: '' }
+    // Not a test of load shedding: a busy machine must not turn the one call below into a 503.
+    env.OVERLOAD_MS = 'off'
     delete env.BACKEND
     const dev = (npm = spawn('npm', ['run', 'dev', '--silent', '--', '--port', String(vitePort), '--strictPort'], {
       cwd: root,

@@ -49,9 +49,10 @@ async function run(dataDir: string): Promise<Running> {
   const port = await freePort()
   let out = ''
   let err = ''
+  // Neither shedding nor write budgets are under test here: a busy machine must not refuse these requests.
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', CLIENT_DIR: '', SMS_FIXED_CODE: '1234', RATE_LIMIT: 'off', LOG: 'warn', OVERLOAD_MS: '0' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', CLIENT_DIR: '', SMS_FIXED_CODE: '1234', RATE_LIMIT: 'off', LOG: 'warn', OVERLOAD_MS: '0', WRITE_RATE: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
