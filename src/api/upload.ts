@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { NETWORK_TIMEOUT, settings } from '../app/settings'
 import { platform } from '../platform'
-import type { LocalFile, UploadResponse } from '../platform/files'
+import type { FailureResult, LocalFile, OverallStatus, SuccessResult, UploadResponse, UploadResult, UploadStatus } from '../platform/files'
 
-export type UploadStatus = 'preupload' | 'uploading' | 'success' | 'error'
-export type OverallStatus = UploadStatus | ''
+export type { FailureResult, OverallStatus, SuccessResult, UploadResult, UploadStatus }
 
 export interface UploadSettings {
   sizeType?: string[]
@@ -23,23 +22,6 @@ export interface UploadSettings {
   param?: number
   url?: string
 }
-
-export interface SuccessResult {
-  ok: true
-  status: OverallStatus
-  res: unknown
-  param: number
-}
-
-export interface FailureResult {
-  ok: false
-  status: OverallStatus
-  res: unknown
-  index: number
-  param: number
-}
-
-export type UploadResult = SuccessResult | FailureResult
 
 export const UPLOADING_TEXT = '上传中...'
 export const LOADING_DELAY_MS = 500

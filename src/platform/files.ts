@@ -26,6 +26,27 @@ export interface UploadResponse {
 
 export type Uploader = (req: UploadRequest) => Promise<UploadResponse>
 
+/** Where one picture of an uploader stands, and the uploader as a whole ('' before the first pick). */
+export type UploadStatus = 'preupload' | 'uploading' | 'success' | 'error'
+export type OverallStatus = UploadStatus | ''
+
+export interface SuccessResult {
+  ok: true
+  status: OverallStatus
+  res: unknown
+  param: number
+}
+
+export interface FailureResult {
+  ok: false
+  status: OverallStatus
+  res: unknown
+  index: number
+  param: number
+}
+
+export type UploadResult = SuccessResult | FailureResult
+
 export interface ChooseImageOptions {
   count: number
   sizeType?: string[]

@@ -2,23 +2,15 @@ import { reactive } from 'vue'
 import type { Reply } from '../../api/request'
 import type { PushedFrame } from '../../store/frames'
 import type { Conversation } from '../../store/records'
+import type { Notice } from '../../components/chat/conversationRow'
+
+export { badgeText, previewOf, rowAvatar, rowTitle, type Notice } from '../../components/chat/conversationRow'
 
 export const NOTICE_PAGE_SIZE = 10
 export const COVER_DELAY_MS = 1000
 export const TABS = ['圈子', '好友', '消息'] as const
 export const SEGMENTS = ['招呼消息', '其它消息'] as const
 export const NOTICE_TYPES = ['user', 'system'] as const
-
-export interface Notice {
-  id?: number
-  created_at: string
-  messagenotice: {
-    message_type: string
-    message_title: string
-    message_content: string
-    noticetable?: { id: number; avatar: string } | null
-  }
-}
 
 type Native = Reply<{ data: { code?: number; data?: unknown; meta?: { total?: number } } }>
 
@@ -39,27 +31,6 @@ export function rowsOf(list: readonly Conversation[], tab: number, text: string)
     const name = type === 1 ? c.name : c.friends_user?.user?.nickname
     return (name ?? '').includes(text)
   })
-}
-
-export function rowTitle(c: Conversation): string {
-  if (c.self_user?.remarks) return c.self_user.remarks
-  return (c.type === 1 ? c.name : c.friends_user?.user?.nickname) ?? ''
-}
-
-export function rowAvatar(c: Conversation): string {
-  return (c.type === 1 ? c.avatar : c.friends_user?.user?.avatar) || '/static/images/avatar.svg'
-}
-
-export function previewOf(c: Conversation): string {
-  const d = c.message_list?.data
-  return (d?.msg || d?.content) ?? ''
-}
-
-/** "99+" above 100; nothing at 0. */
-export function badgeText(unread: number | undefined): string {
-  const n = Number(unread) || 0
-  if (n <= 0) return ''
-  return n > 100 ? '99+' : String(n)
 }
 
 export function createGroupIndex(deps: GroupIndexDeps) {

@@ -1,8 +1,7 @@
 import type { Reply } from '../../api/request'
+import { BACK_DELAY_MS, SAVED_MESSAGE } from '../../components/user/saved'
 
 export const EMPTY_MESSAGE = '请输入内容'
-export const SAVED_MESSAGE = '保存成功'
-export const BACK_DELAY_MS = 500
 
 export interface SaveFieldDeps {
   edit_info(fields: Record<string, unknown>): Promise<Reply<unknown>>

@@ -1,4 +1,4 @@
-import type { UploadResult } from '../../api/upload'
+import type { UploadResult } from '../files'
 import type { RichEditorHandle } from './editor'
 
 /** The part of the image uploader the editors use: one picture at a time. */

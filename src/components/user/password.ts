@@ -1,6 +1,6 @@
-import { equalTo, minLength, pick, required, validate, type FieldRule } from '../../components/common/form'
+import { equalTo, minLength, pick, required, validate, type FieldRule } from '../common/form'
 import type { Reply } from '../../api/request'
-import { BACK_DELAY_MS, SAVED_MESSAGE } from './editNickname'
+import { BACK_DELAY_MS, SAVED_MESSAGE } from './saved'
 
 export type PasswordField = 'old_password' | 'password' | 'password_confirmation'
 export type PasswordForm = Partial<Record<PasswordField, string>>
@@ -18,6 +18,17 @@ export const PASSWORD_RULES: readonly FieldRule<PasswordField>[] = [
 
 export const EDIT_PWD_RULES = pick(PASSWORD_RULES, 'old_password', 'password', 'password_confirmation')
 export const SET_PWD_RULES = pick(PASSWORD_RULES, 'password', 'password_confirmation')
+
+export const EDIT_PWD_ROWS = [
+  { label: '旧密码', placeholder: '请输入旧密码', field: 'old_password' },
+  { label: '新密码', placeholder: '请输入新密码', field: 'password' },
+  { label: '新密码', placeholder: '请再次输入新密码', field: 'password_confirmation' },
+] as const
+
+export const SET_PWD_ROWS = [
+  { label: '新密码', placeholder: '请输入新密码', field: 'password' },
+  { label: '新密码', placeholder: '请再次输入新密码', field: 'password_confirmation' },
+] as const
 
 export interface PasswordDeps {
   send(fields: Record<PasswordField, string>): Promise<Reply<unknown>>
