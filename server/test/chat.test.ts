@@ -221,6 +221,13 @@ describe('lists', () => {
     expect(p3.data.at(-1).is_tip).toBe(1)
     const ids = [...p1.data, ...p2.data, ...p3.data].map((m: any) => m.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    // 100 is the largest page; a larger one is refused rather than read whole.
+    const largest = (await t.call('GET', '/group/group_message_list', { token: y.token, query: { to_id: chat, page: 1, per_page: 100 } })).body
+    expect(largest.data).toHaveLength(100)
+    expect(largest.meta).toMatchObject({ per_page: 100, last_page: 2, total: 120 })
+    const big = await t.call('GET', '/group/group_message_list', { token: y.token, query: { to_id: chat, page: 1, per_page: 1000 } })
+    expect(big.status).toBe(422)
+    expect(big.body.message).toMatch(/[\u4e00-\u9fff]/)
   })
 
   it('lists pinned conversations first, then by latest message', async () => {
