@@ -137,6 +137,7 @@ export async function request<T>(path: string, method: Method, data?: unknown, c
       break
     case 404:
     case 405:
+      // On purpose: the status toast shows and the general failure toast replaces it at once (500 likewise).
       platform.feedback.toast('错误的请求', 2000)
       generalToast(res)
       break

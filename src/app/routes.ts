@@ -19,6 +19,7 @@ export const routes: RouteConfig[] = [
   r('pages/home/detail', '文章详情', { pull: true }),
   r('pages/group/index', '', tab),
   r('pages/group/set'),
+  // The friend-chat settings; the misspelt path is the screen's address and stays as it is.
   r('pages/group/setFirend'),
   r('pages/group/addFriend', '添加朋友'),
   r('pages/group/joinList', '入群申请'),

@@ -39,6 +39,7 @@ export function buildSettings(env: Env, origin: string): Settings {
     host,
     uploadImgHost: v('VITE_UPLOAD_URL', upload),
     uploadImgHost2: v('VITE_UPLOAD_URL_2', upload),
+    // The storage key sessions have always been kept under: changing it would sign every user out.
     tokenKey: 'ecdfb_kltui',
     socketUrl: v('VITE_SOCKET_URL', `${wsOrigin}/wss:2346`),
     agreementUrl: v('VITE_AGREEMENT_URL', `${origin}/webview/1320`),

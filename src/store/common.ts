@@ -64,6 +64,7 @@ export const useCommonStore = defineStore('common', {
       return this.endSession(() => profileHttp.logout())
     },
 
+    // Spelled as every caller knows it (account cancellation); not renamed.
     async CACELLATION() {
       return this.endSession(() => profileHttp.cancellation())
     },

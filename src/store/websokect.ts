@@ -47,6 +47,7 @@ export function withNewer(page: Message[], held: readonly Message[]): Message[] 
 // Per store: the promise of the socket being opened, which a second connect waits for.
 const openingOf = new WeakMap<object, Promise<void>>()
 
+// "websokect" (sic) is the module's name everywhere screens address it; it is kept as it is.
 export const useWebsokectStore = defineStore('websokect', {
   state: (): State => ({
     websocket: null,
