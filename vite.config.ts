@@ -117,7 +117,8 @@ const consolePage = (): Plugin => ({
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // Only Vant's components are resolved by tag; the project's own are imported where they are used.
+    Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     process.env.VITEST ? [] : pwa,
     consolePage(),
     precachePlan(),
