@@ -4,6 +4,10 @@
  * send every 100 ms, and each attack runs for a few seconds while the probe's latencies are kept. Printed:
  * the probe's p99 under each attack beside the 100 ms goal, what the attack itself got, and how long a
  * SIGTERM takes to stop the server while 200 clients trickle bodies.
+ *
+ * The write budget per account (WRITE_RATE) is off for the attacks on the handling of each request, so the
+ * server takes every heavy body itself; the flood of sends runs twice, on shedding by lateness alone and
+ * then on a server restarted with the write budget it has by default.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -60,10 +64,10 @@ async function prepare(dataDir: string) {
   return { chat, attackerChat, question, category, tokens, attackerPhone: '13700000003' }
 }
 
-function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', RATE_LIMIT: 'off', SEED: 'none', LOG: 'silent', SOCKETS_PER_ADDRESS: '100000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', RATE_LIMIT: 'off', SEED: 'none', LOG: 'silent', SOCKETS_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -154,7 +158,7 @@ export default async function availability(): Promise<string[]> {
   const extras: { stop(): void }[] = []
   try {
     const p = await prepare(dataDir)
-    server = await startServer(port, dataDir)
+    server = await startServer(port, dataDir, { WRITE_RATE: 'off' })
     const json = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' })
     const send = async (url: string, body: string, method = 'POST') => {
       const r = await fetch(`${origin}/api/apis${url}`, { method, headers: json(p.tokens.attacker), body })
@@ -188,7 +192,21 @@ export default async function availability(): Promise<string[]> {
     const phase = (name: string) => probe!.stdin!.write(`phase ${name}\n`)
     await sleep(2000) // the probe connects and binds
 
-    const attacks: [string, () => Promise<string>][] = [
+    const sendFlood = () =>
+      openLoop(ATTACK_S, OVERLOAD_RATE, () =>
+        send('/chat/send', JSON.stringify({ to_id: p.attackerChat, type: 'friend ', message_type: 'text', data: { content: 'flood', msg: '', extra: [] } })),
+      )
+    /** The same data folder, a server with its default write budget; the tricklers attach again. */
+    const restartWithBudget = async () => {
+      const gone = new Promise((r) => server!.once('exit', r))
+      server!.kill('SIGTERM')
+      await gone
+      for (const e of extras.splice(0)) e.stop()
+      server = await startServer(port, dataDir)
+      extras.push(...Array.from({ length: 200 }, () => trickler(port, 5000)))
+      await sleep(2000) // the probe's socket reconnects and binds
+    }
+    const attacks: [string, () => Promise<string>, (() => Promise<void>)?][] = [
       ['quiet', async () => (await sleep(ATTACK_S * 1000), 'no attack')],
       [
         'nested markup: just under 2 MB of nested <div> in answers, 4 at a time',
@@ -254,18 +272,15 @@ export default async function availability(): Promise<string[]> {
           return `${list.filter((t) => !t.socket.destroyed).length} still open at the end (the request time-out is 60 s)`
         },
       ],
-      [
-        `overload: chat sends arriving at ${OVERLOAD_RATE} a second whatever the answers`,
-        () => openLoop(ATTACK_S, OVERLOAD_RATE, () =>
-          send('/chat/send', JSON.stringify({ to_id: p.attackerChat, type: 'friend ', message_type: 'text', data: { content: 'flood', msg: '', extra: [] } })),
-        ),
-      ],
+      [`overload: chat sends from one account arriving at ${OVERLOAD_RATE} a second whatever the answers, shedding by lateness alone`, sendFlood],
+      [`overload: the same flood with the write budget per account (WRITE_RATE default)`, sendFlood, restartWithBudget],
     ]
 
     const results: { name: string; outcome: string }[] = []
     const only = process.env.AVAIL_BENCH_ONLY
-    for (const [name, run] of attacks) {
+    for (const [name, run, before] of attacks) {
       if (only && name !== 'quiet' && !name.includes(only)) continue
+      await before?.()
       phase(name)
       results.push({ name, outcome: await run() })
       phase('between')
