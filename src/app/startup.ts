@@ -6,7 +6,7 @@ import { platform } from '../platform'
 import { useCommonStore } from '../store/common'
 import { useUserStore } from '../store/user'
 import { useWebsokectStore } from '../store/websokect'
-import { startOutbox } from '../store/chatOutbox'
+import { loadChat } from '../store/chatLazy'
 import { $go, fui, setRouteIntercept } from './go'
 import { ENTRY, resolveScreen, routes } from './routes'
 import { settings } from './settings'
@@ -31,7 +31,8 @@ export function start(app: App) {
   useCommonStore()
   useUserStore()
   useWebsokectStore()
-  startOutbox(useCommonStore().isLogin)
+  // With a session, what a former run left in the outbox goes out as soon as the chat runtime is there.
+  if (useCommonStore().isLogin) void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
   setTabBarLoader(() => import('../platform/TabBar.vue').then((m) => m.default))
   const frame = installFrame({ routes, resolve: resolveScreen, history: true, prepare: prepareParts })
   app.config.globalProperties.$go = $go

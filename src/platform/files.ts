@@ -67,22 +67,6 @@ export function localFile(blob: Blob, name = (blob as File).name ?? 'file'): Loc
   return { path, size: blob.size, name, blob }
 }
 
-export const xhrUploader: Uploader = (req) =>
-  new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest()
-    xhr.open('POST', req.url)
-    xhr.timeout = req.timeout
-    for (const [k, v] of Object.entries(req.header)) xhr.setRequestHeader(k, v)
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-    form.append(req.name, req.file.blob, req.file.name)
-    if (req.onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && e.total > 0 && req.onProgress!(e.loaded / e.total)
-    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-    xhr.onerror = () => reject(new Error('upload failed'))
-    xhr.ontimeout = () => reject(new Error('upload timed out'))
-    xhr.send(form)
-  })
-
 /** A file input the picker opens; "camera" alone asks the browser for the camera. */
 export const webImagePicker: ImagePicker = (opts) =>
   new Promise((resolve, reject) => {
@@ -107,19 +91,3 @@ export const webImagePicker: ImagePicker = (opts) =>
     document.body.appendChild(input)
     input.click()
   })
-
-/** Re-encodes a picture as JPEG at the given quality (0–100). Falls back to the original. */
-export async function compressImage(file: LocalFile, quality: number): Promise<LocalFile> {
-  try {
-    const bitmap = await createImageBitmap(file.blob)
-    const canvas = document.createElement('canvas')
-    canvas.width = bitmap.width
-    canvas.height = bitmap.height
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100))
-    if (!blob) return file
-    return localFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg')
-  } catch {
-    return file
-  }
-}

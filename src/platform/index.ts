@@ -1,6 +1,6 @@
 import * as device from './device'
 import { vantFeedback, type Feedback } from './feedback'
-import { webImagePicker, xhrUploader, type ImagePicker, type Uploader } from './files'
+import { webImagePicker, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
 import type { CodeScanner } from './scan'
 import type { VoiceRecorder } from './recorder'
@@ -60,7 +60,8 @@ export const platform: Platform = {
   storage: defaultStorage(),
   http: fetchTransport,
   socket: webSocketFactory,
-  upload: xhrUploader,
+  // Fetched with the first upload: no screen of a first visit sends a file.
+  upload: (req) => import('./uploader').then((m) => m.xhrUploader(req)),
   chooseImage: webImagePicker,
   feedback: vantFeedback,
   vibrateLong: device.webVibrateLong,

@@ -130,8 +130,8 @@ export function useOutbox(): Outbox {
 }
 
 /**
- * At start-up: with a session, what a former run left goes out; it goes again whenever the network returns; taps on
- * the service worker's chat notifications open their chat.
+ * Once, when the chat runtime arrives: the outbox goes again whenever the network returns, and taps on the service
+ * worker's chat notifications open their chat. With a session, what a former run left goes out at once.
  */
 export function startOutbox(signedIn: boolean) {
   listenForTaps()

@@ -4,7 +4,7 @@ import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { $go } from '../app/go'
 import { forgetSession, sessionEpoch } from './session'
-import { forgetOutbox } from './chatOutbox'
+import { loadedChat } from './chatLazy'
 import { useWebsokectStore } from './websokect'
 import type { Conversation, Message } from './records'
 
@@ -80,7 +80,8 @@ export const useCommonStore = defineStore('common', {
       platform.storage.clear()
       await useWebsokectStore().disconnectWebSocket()
       forgetSession()
-      forgetOutbox()
+      // Not fetched yet: there is no outbox in memory, and storage is already cleared.
+      loadedChat()?.forgetOutbox()
       await $go({ type: 'reLaunch', url: '/pages/login/login' })
       return reply
     },

@@ -5,7 +5,7 @@ import type { LocalFile } from '../platform/files'
 import { memoryStorage, type Storage } from '../platform/storage'
 import { appendDelivered, createOutbox, NOT_KEPT, OUTBOX_INDEX_KEY, outboxKey, RETRY_MAX_MS, type Outbox, type Outcome } from './outbox'
 import type { Conversation, Message } from './records'
-import { withNewer } from './websokect'
+import { withNewer } from './chatSocket'
 
 const ME = 1
 const CONV = 10

@@ -9,6 +9,7 @@ import { useCommonStore } from './common'
 import { forgetSession } from './session'
 import type { Conversation, Message } from './records'
 import { MAX_RECONNECTS, useWebsokectStore } from './websokect'
+import { loadChat } from './chatLazy'
 
 const TOKEN_KEY = 'ecdfb_kltui'
 
@@ -99,6 +100,8 @@ async function opened() {
   const done = ws.connectWebSocket()
   sockets.at(-1)!.open()
   await done
+  // The chat runtime is fetched while the socket opens; these tests start once it is there.
+  await loadChat()
   await vi.advanceTimersByTimeAsync(0)
   return ws
 }

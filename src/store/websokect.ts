@@ -1,16 +1,12 @@
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
-import { chatHttp, groupHttp } from '../api/serviceCore'
 import { settings, NETWORK_TIMEOUT } from '../app/settings'
 import { platform } from '../platform'
 import type { SocketTask } from '../platform/socket'
-import { applyFrame, type PushedFrame } from './frames'
+import type { PushedFrame } from './frames'
 import { useCommonStore } from './common'
-import { useOutbox } from './chatOutbox'
-import { notifyFrame } from './chatNotices'
+import { loadChat, orderedAfterLoad, type ChatRuntime, type OrderedQueue } from './chatLazy'
 import { sessionEpoch } from './session'
-import { profile } from './user'
-import type { Message } from './records'
 
 export type FrameHandler = (frame: PushedFrame) => void
 
@@ -34,18 +30,28 @@ function hasToken(): boolean {
   return typeof t === 'string' && t !== ''
 }
 
-/**
- * The reloaded newest page, followed by the rows held now that are newer than all of it (a send answered
- * while the page was on its way): ids grow with time, so nothing is lost and nothing is doubled.
- */
-export function withNewer(page: Message[], held: readonly Message[]): Message[] {
-  const newest = page.reduce((n, m) => Math.max(n, m.id), -Infinity)
-  const ids = new Set(page.map((m) => m.id))
-  return [...page, ...held.filter((m) => m.id > newest && !ids.has(m.id))]
-}
-
 // Per store: the promise of the socket being opened, which a second connect waits for.
 const openingOf = new WeakMap<object, Promise<void>>()
+
+type Store = ReturnType<typeof useWebsokectStore>
+interface Arrived {
+  frame: PushedFrame
+  epoch: number
+}
+// Per store: pushed frames in arrival order, held while the chat runtime is still on its way.
+const framesOf = new WeakMap<object, OrderedQueue<Arrived>>()
+function framesFor(store: Store): OrderedQueue<Arrived> {
+  let q = framesOf.get(store)
+  if (!q)
+    framesOf.set(
+      store,
+      (q = orderedAfterLoad(loadChat, ({ frame, epoch }, chat) => {
+        // A frame of a session that has ended while it waited is not the next user's.
+        if (epoch === sessionEpoch()) store.handleFrame(frame, chat)
+      })),
+    )
+  return q
+}
 
 // "websokect" (sic) is the module's name everywhere screens address it; it is kept as it is.
 export const useWebsokectStore = defineStore('websokect', {
@@ -61,6 +67,8 @@ export const useWebsokectStore = defineStore('websokect', {
   actions: {
     connectWebSocket(): Promise<void> {
       if (this.isConnected) return Promise.resolve()
+      // Fetched while the socket opens, so the first frames seldom have to wait for it.
+      void framesFor(this).ready()
       const pending = openingOf.get(this)
       if (pending) return pending
       let task: SocketTask
@@ -133,19 +141,9 @@ export const useWebsokectStore = defineStore('websokect', {
       task.onMessage((text) => this.onFrameText(text))
     },
 
-    async afterOpen() {
-      const common = useCommonStore()
-      void common.getGroupList().catch(() => undefined)
-      // What waited for the connection goes out now.
-      useOutbox().online()
-      const open = common.chatData
-      if (!open) return
-      const asked = sessionEpoch()
-      const reply = await groupHttp.group_message_list({ to_id: open.id, page: 1, per_page: 50 }).catch(() => undefined)
-      // A page asked for by a user who has signed out since is not theirs to show, whatever is open now.
-      if (asked !== sessionEpoch()) return
-      if (reply?.ok && Array.isArray(reply.value.data?.data) && common.chatData?.id === open.id)
-        common.setPropName({ propName: 'chatRows', value: withNewer([...(reply.value.data.data as Message[])].reverse(), common.chatRows) })
+    afterOpen() {
+      void useCommonStore().getGroupList().catch(() => undefined)
+      void loadChat().then((chat) => chat.chatOpened(), (e) => console.error(e))
     },
 
     START_HEARTBEAT() {
@@ -198,9 +196,15 @@ export const useWebsokectStore = defineStore('websokect', {
         return
       }
       if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
-      this.STOP_HEARTBEAT()
+      // Any frame shows the line is alive: the ping waits another full interval from now.
+      this.START_HEARTBEAT()
+      framesFor(this).push({ frame, epoch: sessionEpoch() })
+    },
+
+    /** One pushed frame: the notification first, then the screens' handlers, then the store itself. */
+    handleFrame(frame: PushedFrame, chat: Pick<ChatRuntime, 'notifyFrame' | 'applyPushed'>) {
       try {
-        notifyFrame(frame)
+        chat.notifyFrame(frame)
       } catch (e) {
         console.error(e)
       }
@@ -212,16 +216,7 @@ export const useWebsokectStore = defineStore('websokect', {
           console.error(e)
         }
       }
-      try {
-        applyFrame(frame, {
-          common: useCommonStore(),
-          vibrate: () => platform.vibrateLong(),
-          bind: (clientId) => chatHttp.bind_uid({ client_id: clientId }).catch(() => undefined),
-          me: () => profile()?.id,
-        })
-      } finally {
-        this.START_HEARTBEAT()
-      }
+      chat.applyPushed(frame)
     },
   },
 })
