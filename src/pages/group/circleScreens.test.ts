@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import { RequestFailure } from '../../api/request'
 import type { Conversation } from '../../store/records'
 import { NOT_IN_LIST, type CommonLike } from '../../components/circle/conversation'
 import { usePlatform } from '../../platform'
@@ -327,6 +328,25 @@ describe('trend detail', () => {
     expect(d.state.cmData).toEqual({ readNumer: 3, commentSize: 3, comment: [{ id: 1 }, { id: 2 }] })
     expect(d.state.hasMoreData).toBe(true)
   })
+
+  it.each([
+    ['no answer', async () => Promise.reject(new RequestFailure(undefined)), true],
+    ['a server fault', async () => Promise.reject(new RequestFailure({ statusCode: 500, header: {}, data: {} })), true],
+    ['a refusal', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } }), true],
+    ['a trend that is gone', async () => Promise.reject(new RequestFailure({ statusCode: 404, header: {}, data: {} })), false],
+  ])('a load that failed with %s offers a retry (%s), which brings the trend', async (_, failure, failed) => {
+    const { createTrendDetail } = await import('./trendDetail')
+    const trend_show = vi.fn(failure as () => Promise<unknown>)
+    const d = createTrendDetail({ trend: { trend_show } as never, back: vi.fn() })
+    await d.load({ id: '4' })
+    expect(d.state.failed).toBe(failed)
+    expect(d.state.item).toBeUndefined()
+    trend_show.mockImplementation(async () => accept({ id: 4, comments_count: 0, comments_list: [] }))
+    await d.retry()
+    expect(trend_show).toHaveBeenLastCalledWith('4')
+    expect(d.state.failed).toBe(false)
+    expect(d.state.item?.id).toBe(4)
+  })
 })
 
 describe('user home page', () => {
@@ -352,6 +372,19 @@ describe('user home page', () => {
     const { home } = await setup([friend(10, 9, '十')])
     await home.load({ id: '10' })
     expect(home.state.friendChat?.user_to_user).toBe('9-10')
+  })
+
+  it.each([
+    ['no answer', async () => Promise.reject(new RequestFailure(undefined))],
+    ['a refusal', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
+  ])('a profile that could not be had (%s) offers a retry, which brings it', async (_, failure) => {
+    const { home, deps } = await setup()
+    deps.user.other_user.mockImplementationOnce(failure as never)
+    await home.load({ id: '10' })
+    expect(home.state.profileFailed).toBe(true)
+    await home.load({ id: '10' })
+    expect(home.state.profileFailed).toBe(false)
+    expect(home.state.userInfo?.nickname).toBe('十')
   })
 
   it('greets when there is no friend chat, and the label stays', async () => {

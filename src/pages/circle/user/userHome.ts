@@ -53,6 +53,8 @@ export function createUserHome(deps: UserHomeDeps) {
   const state = reactive({
     user_id: 0,
     userInfo: undefined as OtherUser | undefined,
+    /** The profile could not be had: the page offers a retry instead of staying blank. */
+    profileFailed: false,
     friendChat: undefined as Conversation | undefined,
     tabsCurrent: 0,
     tabsList: HOME_TABS.map((name) => ({ name, list: [], pageConfig: newPageConfig(10) })) as HomeTab[],
@@ -96,6 +98,7 @@ export function createUserHome(deps: UserHomeDeps) {
         if (r.ok && r.value.data?.data) state.userInfo = r.value.data.data as OtherUser
       })
       .catch(() => undefined)
+      .then(() => void (state.profileFailed = !state.userInfo))
     await Promise.all([profile, loadTab(state.tabsCurrent)])
   }
 
