@@ -156,7 +156,7 @@ export function installEnvelope(app: FastifyInstance) {
     return reply.status(500).send({ code: 500, message: '服务器内部错误' })
   })
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler((_req, reply) => {
     reply.status(404).send({ code: 404, message: '接口不存在' })
   })
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.js'
-import { befriend, connect, text, type TestSocket } from './chatSocket.js'
+import { befriend, connect, text } from './chatSocket.js'
 
 type U = { token: string; id: number; phone: string }
 

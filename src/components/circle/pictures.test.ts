@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { usePlatform } from '../../platform'
 import type { LocalFile, UploadRequest } from '../../platform/files'
 import { createPictureSet } from './pictures'

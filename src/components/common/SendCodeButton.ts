@@ -64,7 +64,6 @@ export function createCountdown(seconds = COUNTDOWN_S) {
   }
 }
 
-export type Countdown = ReturnType<typeof createCountdown>
 
 /** What a screen holds of the button: the two calls the send flow makes. */
 export interface CodeButtonControl {

@@ -158,4 +158,3 @@ export function createGroupIndex(deps: GroupIndexDeps) {
   return { state, setTab, loadNotices, chooseSegment, loadJoinCount, reachBottom, refresh, onFrame, load }
 }
 
-export type GroupIndex = ReturnType<typeof createGroupIndex>

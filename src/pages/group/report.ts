@@ -7,8 +7,6 @@ export interface ReportReason {
   name: string
 }
 
-export type ReportableType = 'groups' | 'users'
-
 export interface ReportTarget {
   reportable_type: string
   reportable_id: string

@@ -117,10 +117,6 @@ export function articleRecord(ctx: AppContext, id: number, viewer: number): Arti
   return { ...listRecord(row), content: row.content }
 }
 
-export function findArticle(ctx: AppContext, id: number): ArticleRow | undefined {
-  return ctx.db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined
-}
-
 export function countRead(ctx: AppContext, id: number) {
   ctx.db.prepare('UPDATE articles SET view_count = view_count + 1 WHERE id = ? AND is_rough = 0').run(id)
 }

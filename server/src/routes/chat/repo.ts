@@ -228,10 +228,6 @@ export function friendIds(ctx: AppContext, userId: number): Set<number> {
   return new Set(rows)
 }
 
-export function areFriends(ctx: AppContext, a: number, b: number): boolean {
-  return !!friendChat(ctx, a, b)
-}
-
 /** The live friend chat of two users, if they are friends. */
 export function friendChat(ctx: AppContext, a: number, b: number): ConversationRow | undefined {
   return ctx.db

@@ -36,13 +36,6 @@ export function likeCount(ctx: AppContext, type: string, id: number): number {
   return ctx.db.prepare('SELECT COUNT(*) FROM likes WHERE likeable_type = ? AND likeable_id = ?').pluck().get(type, id) as number
 }
 
-export function likedBy(ctx: AppContext, userId: number, type: string, id: number): boolean {
-  return (
-    ctx.db.prepare('SELECT 1 FROM likes WHERE likeable_type = ? AND likeable_id = ? AND user_id = ?').get(type, id, userId) !==
-    undefined
-  )
-}
-
 /** SQL pieces for list queries: count and own mark of the row aliased `alias`. */
 export const likeColumns = (type: 'comments' | 'answers' | 'questions' | 'trends', alias: string) =>
   `(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id) AS likers_count,
