@@ -59,8 +59,14 @@ export class Hub {
   private clients = new Map<string, Connection>()
   private byUser = new Map<number, Set<Connection>>()
   private sweeper?: NodeJS.Timeout
-  /** Called when a user's first socket is bound and when the last one goes. */
+  /**
+   * Called when a user's first socket is bound and when the last one goes, at the end of the turn of the event
+   * loop it happened in: once per user whose presence differs from the start of that turn, in the order the users
+   * first changed. A socket replaced within one turn (closed, then a new one bound) tells nobody anything.
+   */
   onPresence?: (userId: number, online: boolean) => void
+  /** Users whose presence changed in this turn: whether they were online when it began. */
+  private presenceWas = new Map<number, boolean>()
 
   private byAddress = new Map<string, number>()
   private limits: HubLimits
@@ -127,7 +133,7 @@ export class Hub {
       if (set.size <= this.limits.perUser) break
       this.end(old, CLOSE_REPLACED, 'replaced by a newer connection')
     }
-    if (first) this.onPresence?.(userId, true)
+    if (first) this.presenceChanged(userId, false)
     return 'ok'
   }
 
@@ -191,6 +197,7 @@ export class Hub {
     this.clients.clear()
     this.byUser.clear()
     this.byAddress.clear()
+    this.presenceWas.clear()
   }
 
   private send(conn: Connection, frame: Frame) {
@@ -251,7 +258,22 @@ export class Hub {
     set?.delete(conn)
     if (set && set.size === 0) {
       this.byUser.delete(conn.userId)
-      this.onPresence?.(conn.userId, false)
+      this.presenceChanged(conn.userId, true)
+    }
+  }
+
+  private presenceChanged(userId: number, was: boolean) {
+    if (this.presenceWas.has(userId)) return
+    this.presenceWas.set(userId, was)
+    if (this.presenceWas.size === 1) setImmediate(() => this.tellPresence())
+  }
+
+  private tellPresence() {
+    const changed = this.presenceWas
+    this.presenceWas = new Map()
+    for (const [userId, was] of changed) {
+      const now = this.isOnline(userId)
+      if (now !== was) this.onPresence?.(userId, now)
     }
   }
 

@@ -102,3 +102,52 @@ describe('members a message goes to', () => {
     for (const s of [so, sa, sb, sc]) s.close()
   })
 })
+
+describe('presence', () => {
+  type Hub = { corked: { id: string }[]; bind(c: string, u: number, s: string): unknown; disconnectUser(u: number): void }
+  const presence = (s: TestSocket) => s.frames.filter((f) => f.type === 'go_online' || f.type === 'offline').map((f) => `${f.type} ${f.data.from_id}`)
+  const turn = () => new Promise((r) => setImmediate(r))
+
+  it('many members coming online in one turn: each told once to every contact, in binding order, in one write per socket', async () => {
+    const members = await Promise.all(Array.from({ length: 30 }, () => t.user()))
+    const watcher = await t.user()
+    circle([watcher, ...members])
+    const sw = await connect(t, watcher.token)
+    const sockets = await Promise.all(members.map(() => connect(t)))
+    const again = await Promise.all([connect(t), connect(t)])
+    const hub = t.ctx.hub as unknown as Hub
+    members.forEach((m, i) => hub.bind(sockets[i].clientId, m.id, 'reconnect'))
+    // Further sockets of someone already online, in the same turn, add nothing.
+    again.forEach((s) => hub.bind(s.clientId, members[0].id, 'reconnect'))
+    await turn()
+    // The presence of the whole turn has been written, and each socket's transport holds it for one write.
+    const held = hub.corked.map((c) => c.id)
+    expect(held.filter((id) => id === sw.clientId)).toHaveLength(1)
+    await until(() => presence(sw).length >= 30)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(presence(sw)).toEqual(members.map((m) => `go_online ${m.id}`))
+    // Members hear about each other too, once each, never about themselves.
+    expect(presence(sockets[5]).sort()).toEqual(members.filter((_, i) => i !== 5).map((m) => `go_online ${m.id}`).sort())
+    for (const s of [sw, ...sockets, ...again]) s.close()
+  })
+
+  it('a socket replaced within one turn tells nobody; the last socket going tells once', async () => {
+    const [x, y] = await Promise.all([t.user(), t.user()])
+    circle([x, y])
+    const sy = await connect(t, y.token)
+    const x1 = await connect(t, x.token)
+    await until(() => presence(sy).length >= 1)
+    const x2 = await connect(t)
+    const hub = t.ctx.hub as unknown as Hub
+    hub.disconnectUser(x.id)
+    hub.bind(x2.clientId, x.id, 'reconnect')
+    await turn()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(presence(sy)).toEqual([`go_online ${x.id}`])
+    x2.close()
+    await until(() => presence(sy).length >= 2)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(presence(sy)).toEqual([`go_online ${x.id}`, `offline ${x.id}`])
+    for (const s of [sy, x1]) s.close()
+  })
+})
