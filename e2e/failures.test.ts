@@ -43,4 +43,20 @@ describe('details that could not load', () => {
     await home.getByText('船期君').first().waitFor()
     await home.getByText('船期推迟三天').waitFor()
   })
+
+  it('"我的文章" without its categories offers the retry, which brings its pages', async () => {
+    e2e.server.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
+    const me = await newAccount(e2e.origin)
+    const { page } = await e2e.phone()
+    await seedSession(page, me.token, me.profile)
+    await page.addInitScript(() => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker)
+    let offline = true
+    await page.route('**/api/apis/public/category', (r) => (offline ? r.abort() : r.fallback()))
+    await page.goto(`${e2e.origin}/#/pages/users/article/article`)
+    const mine = screen(page, 'pages/users/article/article')
+    await mine.getByRole('button', { name: '网络不给力，点击重试' }).waitFor()
+    offline = false
+    await mine.getByRole('button', { name: '网络不给力，点击重试' }).tap()
+    await mine.getByRole('tab', { name: '物流' }).waitFor()
+  })
 })

@@ -23,6 +23,22 @@ function setup(total = 3, fail = false) {
 }
 
 describe('"我的文章"', () => {
+  it.each([
+    ['no answer', async () => Promise.reject(new Error('no answer'))],
+    ['a refusal', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+  ])('categories that could not be had (%s) mark the screen failed; the retry brings the pages', async (_, failure) => {
+    const article = vi.fn(async () => ok({ code: 200, message: '', data: [], meta: { total: 0, last_page: 1 } }))
+    const category = vi.fn(failure as () => Promise<unknown>)
+    const mine = createMyArticles({ userId: () => 7, article: article as never, category: category as never })
+    await mine.load()
+    expect(mine.state.failed).toBe(true)
+    expect(mine.state.pages).toEqual([])
+    category.mockImplementation(async () => ok({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
+    await mine.load()
+    expect(mine.state.failed).toBe(false)
+    expect(mine.state.pages.map((p) => p.name)).toEqual(['物流', '选品'])
+  })
+
   it('loads only the selected category, 100 ms after it is first selected, with the user and category', async () => {
     const { mine, article } = setup()
     await mine.load()

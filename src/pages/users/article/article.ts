@@ -28,17 +28,23 @@ export interface MyArticlesDeps {
 /** "我的文章": one lazily loaded, pull-to-refresh page per category. */
 export function createMyArticles(deps: MyArticlesDeps) {
   const article = deps.article ?? articleHttp.article
-  const state = reactive({ pages: [] as CategoryPage[], current: 0 })
+  // `failed`: the categories could not be had, so there is no page to show; the screen offers a retry.
+  const state = reactive({ pages: [] as CategoryPage[], current: 0, failed: false })
 
   async function load() {
     try {
       const r = await (deps.category ?? publicHttp.category)()
-      if (!r.ok) return
+      if (!r.ok) {
+        state.failed = !state.pages.length
+        return
+      }
       const cats = (r.value.data?.data ?? []) as CategoryRecord[]
       state.pages = cats.map((c) => ({ id: c.id, name: c.name, list: [], page: 1, started: false, loading: false, refreshing: false, finished: false, error: false }))
+      state.failed = false
       select(0)
     } catch {
-      /* reported by the pipeline */
+      // Reported by the pipeline.
+      state.failed = !state.pages.length
     }
   }
 
