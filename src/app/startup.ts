@@ -5,7 +5,7 @@ import { prepareParts, setTabBarLoader } from '../platform/lazyParts'
 import { platform } from '../platform'
 import { useCommonStore } from '../store/common'
 import { useUserStore } from '../store/user'
-import { useWebsokectStore } from '../store/websokect'
+import { withSocket } from '../store/socketLazy'
 import { loadChat } from '../store/chatLazy'
 import { $go, fui, setRouteIntercept } from './go'
 import { ENTRY, resolveScreen, routes } from './routes'
@@ -30,7 +30,6 @@ export function start(app: App) {
   })
   useCommonStore()
   useUserStore()
-  useWebsokectStore()
   // With a session, what a former run left in the outbox goes out as soon as the chat runtime is there.
   if (useCommonStore().isLogin) void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
   setTabBarLoader(() => import('../platform/TabBar.vue').then((m) => m.default))
@@ -43,7 +42,8 @@ export function start(app: App) {
   // With a session the real-time channel opens at start: the 圈子 tab's badge and the notifications while the app
   // is in the background need it before the user has opened the circles tab.
   void openStart(frame, Frame.addressed()).then(() => {
-    if (useCommonStore().isLogin) void useWebsokectStore().connectWebSocket()
+    if (!useCommonStore().isLogin) return
+    void withSocket().then((ws) => (useCommonStore().isLogin ? ws.connectWebSocket() : undefined), (e) => console.error(e))
   })
 }
 

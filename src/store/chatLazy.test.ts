@@ -21,7 +21,7 @@ vi.mock('./chatRuntime', async () => {
   }
 })
 
-const { orderedAfterLoad } = await import('./chatLazy')
+const { orderedAfterLoad } = await import('./orderedQueue')
 const { useWebsokectStore } = await import('./websokect')
 const { forgetSession } = await import('./session')
 

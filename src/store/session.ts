@@ -1,6 +1,6 @@
 import { useCommonStore } from './common'
 import { useUserStore } from './user'
-import { useWebsokectStore } from './websokect'
+import { socketStore } from './socketLazy'
 
 let epoch = 0
 
@@ -15,13 +15,15 @@ export const sessionEpoch = () => epoch
  */
 export function forgetSession(): void {
   epoch++
-  const ws = useWebsokectStore()
-  void ws.disconnectWebSocket()
-  ws.STOP_RECONNECT()
-  ws.STOP_HEARTBEAT()
-  const handlers = ws.messagehandlers
-  ws.$reset()
-  ws.messagehandlers = handlers
+  const ws = socketStore()
+  if (ws) {
+    void ws.disconnectWebSocket()
+    ws.STOP_RECONNECT()
+    ws.STOP_HEARTBEAT()
+    const handlers = ws.messagehandlers
+    ws.$reset()
+    ws.messagehandlers = handlers
+  }
   useCommonStore().$reset()
   useUserStore().$reset()
 }

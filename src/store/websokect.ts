@@ -5,8 +5,10 @@ import { platform } from '../platform'
 import type { SocketTask } from '../platform/socket'
 import type { PushedFrame } from './frames'
 import { useCommonStore } from './common'
-import { loadChat, orderedAfterLoad, type ChatRuntime, type OrderedQueue } from './chatLazy'
+import { loadChat, type ChatRuntime } from './chatLazy'
+import { orderedAfterLoad, type OrderedQueue } from './orderedQueue'
 import { sessionEpoch } from './session'
+import { registerSocketStore } from './socketLazy'
 
 export type FrameHandler = (frame: PushedFrame) => void
 
@@ -220,3 +222,5 @@ export const useWebsokectStore = defineStore('websokect', {
     },
   },
 })
+
+registerSocketStore(useWebsokectStore)

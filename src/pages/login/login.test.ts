@@ -120,7 +120,8 @@ describe('after sign-in', () => {
     expect(await signIn()).toBe(true)
     expect(useCommonStore().token).toBe('t-code')
     expect(useCommonStore().isLogin).toBe(true)
-    expect(fx.connect).toHaveBeenCalledTimes(1)
+    // The channel's store arrives on its own; the socket opens once it is there.
+    await vi.waitFor(() => expect(fx.connect).toHaveBeenCalledTimes(1))
     expect(sent(INFO)).toHaveLength(1)
     expect(fx.callKit.login).toHaveBeenCalledWith({ SDKAppID: settings.callKitAppId, userID: '5', userSig: 'sig-5' })
     expect(fx.bars).toEqual(['登陆成功'])
@@ -147,7 +148,8 @@ describe('after sign-in', () => {
     fx.routes[INFO] = () => ({ status: 500, body: { code: 500, message: '内部错误' } })
     expect(await signIn()).toBe(false)
     expect(fx.storage.get('ecdfb_kltui')).toBe('t-code')
-    expect(fx.connect).toHaveBeenCalledTimes(1)
+    // The channel's store arrives on its own; the socket opens once it is there.
+    await vi.waitFor(() => expect(fx.connect).toHaveBeenCalledTimes(1))
     expect(fx.callKit.login).not.toHaveBeenCalled()
     expect(fx.go).not.toHaveBeenCalled()
   })

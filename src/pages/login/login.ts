@@ -8,7 +8,7 @@ import type { CodeButtonControl } from '../../components/common/SendCodeButton'
 import { platform } from '../../platform'
 import { useCommonStore } from '../../store/common'
 import { useUserStore } from '../../store/user'
-import { useWebsokectStore } from '../../store/websokect'
+import { withSocket } from '../../store/socketLazy'
 import { requestCode } from './code'
 
 export type Go = typeof $go
@@ -50,8 +50,8 @@ export function tokenOf(reply: Reply<NativeResponse<{ token: string }>>, code = 
  */
 export async function afterSignIn(token: string, go: Go = $go): Promise<boolean> {
   useCommonStore().login(token)
-  void useWebsokectStore()
-    .connectWebSocket()
+  void withSocket()
+    .then((ws) => ws.connectWebSocket())
     .catch(() => undefined)
   let profile
   try {
