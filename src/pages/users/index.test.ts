@@ -63,9 +63,10 @@ describe('Mine screen shown again', () => {
     expect(deps.reloadProfile).not.toHaveBeenCalled()
     await mine.load()
     expect(deps.assignment).toHaveBeenCalledTimes(1)
+    expect(deps.reloadProfile).toHaveBeenCalledTimes(1) // the stored profile may be old
     await mine.shown()
     await mine.shown()
-    expect(deps.reloadProfile).toHaveBeenCalledTimes(2)
+    expect(deps.reloadProfile).toHaveBeenCalledTimes(3)
     expect(deps.assignment).toHaveBeenCalledTimes(3)
     expect(deps.getLevel).toHaveBeenCalledTimes(1)
   })
@@ -80,7 +81,7 @@ describe('Mine screen shown again', () => {
     expect(mine.state.taskList.map((t) => t.title)).toEqual(['实名认证', '每日签到'])
     signedIn = false
     await mine.shown()
-    expect(deps.reloadProfile).toHaveBeenCalledTimes(1)
+    expect(deps.reloadProfile).toHaveBeenCalledTimes(2)
   })
 })
 

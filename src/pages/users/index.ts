@@ -62,7 +62,8 @@ export function createMine(d: MineDeps) {
         await d.go({ type: 'reLaunch', url: '/pages/login/login' }).catch(() => undefined)
         return false
       }
-      await Promise.allSettled([loadTasks(), loadLevels()])
+      // The stored profile is the one of the last sign-in: experience earned since comes with a fresh one.
+      await Promise.allSettled([loadTasks(), loadLevels(), d.reloadProfile()])
       d.later(() => (state.loadshow = false), LOADING_HIDE_MS)
       loaded = true
       return true
