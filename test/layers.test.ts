@@ -91,6 +91,14 @@ describe('import directions', () => {
     ])
   })
 
+  it('no production file under src/ imports the test runner: test helpers live in test/', () => {
+    const helpers = sources(SRC)
+      .filter((path) => !path.endsWith('.test.ts'))
+      .filter((path) => specifiers(readFileSync(path, 'utf8')).some((s) => s === 'vitest' || s.startsWith('@vue/test-utils')))
+      .map((path) => relative(SRC, path))
+    expect(helpers).toEqual([])
+  })
+
   it('no file under src/ imports upward', () => {
     const files = sources(SRC).map((path) => ({ path, text: readFileSync(path, 'utf8') }))
     expect(files.length).toBeGreaterThan(100)

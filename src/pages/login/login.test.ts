@@ -4,7 +4,7 @@ import { usePlatform } from '../../platform'
 import type { SocialProvider } from '../../platform/device'
 import { useCommonStore } from '../../store/common'
 import { createLogin, type Go } from './login'
-import { profileOf, refused, settle, signInFixture, tokenAnswer } from './testing'
+import { profileOf, refused, settle, signInFixture, tokenAnswer } from '../../../test/signIn'
 
 const LOGIN_CODE = 'POST /auth/code_registration_or_login'
 const LOGIN_PWD = 'POST /auth/account_login'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useCommonStore } from '../../store/common'
 import type { Go } from '../login/login'
-import { profileOf, refused, settle, signInFixture, tokenAnswer } from '../login/testing'
+import { profileOf, refused, settle, signInFixture, tokenAnswer } from '../../../test/signIn'
 import { createBindPhone } from './bindPhone'
 import { createPasswordReset } from './forgetPwd'
 import { createRegistration } from './reg'

@@ -1,13 +1,13 @@
 /** A fake API behind the real pipeline, with the device edges the sign-in screens touch. */
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import { configurePipeline } from '../../api/request'
-import { usePlatform } from '../../platform'
-import type { CallKit } from '../../platform/device'
-import type { Feedback } from '../../platform/feedback'
-import type { HttpRequest, HttpResponse } from '../../platform/http'
-import { memoryStorage } from '../../platform/storage'
-import { useWebsokectStore } from '../../store/websokect'
+import { configurePipeline } from '../src/api/request'
+import { usePlatform } from '../src/platform'
+import type { CallKit } from '../src/platform/device'
+import type { Feedback } from '../src/platform/feedback'
+import type { HttpRequest, HttpResponse } from '../src/platform/http'
+import { memoryStorage } from '../src/platform/storage'
+import { useWebsokectStore } from '../src/store/websokect'
 
 const HOST = 'https://api.test/api/apis'
 
