@@ -21,16 +21,18 @@ describe('service worker precache', () => {
   it('holds the shell and the first screens, not the editor, the scanner or the later screens', () => {
     const m = manifest()
     const list = precached()
-    for (const key of ['index.html', 'src/pages/login/login.vue', 'src/pages/users/index.vue', 'src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/platform/TabBar.vue'])
-      expect(list.has(m[key].file), key).toBe(true)
+    const first = ['index.html', 'src/pages/login/login.vue', 'src/pages/users/index.vue', 'src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/platform/TabBar.vue']
+    // Every tab is one tap away from the first screen.
+    const tabs = ['src/pages/qa/index.vue', 'src/pages/group/index.vue', 'src/pages/tool/index.vue']
+    for (const key of [...first, ...tabs]) expect(list.has(m[key].file), key).toBe(true)
     expect(list.has('index.html')).toBe(true)
-    for (const key of ['src/pages/users/article/add.vue', 'src/platform/scan.ts', 'src/pages/group/chat/chat.vue', 'src/pages/qa/index.vue'])
+    for (const key of ['src/pages/users/article/add.vue', 'src/platform/scan.ts', 'src/pages/group/chat/chat.vue', 'src/pages/home/searchArticle.vue'])
       expect(list.has(m[key].file), key).toBe(false)
     // Nothing of the console, and no compressed copies (the worker fetches each file once, by its name).
     expect([...list].filter((u) => /moderation|admin|\.(br|gz)$/.test(u))).toEqual([])
   })
 
-  it('opens a screen offline once it has been opened online', async () => {
+  it('offline, every tab opens, a screen opened online before opens again, and one never fetched says so', async () => {
     const { context, page } = await e.phone()
     const { token } = await newAccount(e.origin)
     await context.addInitScript((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
@@ -40,18 +42,39 @@ describe('service worker precache', () => {
     })
     await page.reload()
     await page.waitForFunction(() => !!navigator.serviceWorker.controller)
-    // The Q&A tab is not in the first download: opening it online caches its files.
+    // The levels screen is not in the first download: opening it online caches its files.
     await page.goto('about:blank')
-    await page.goto(`${e.origin}/#/pages/qa/index`)
-    await screen(page, 'pages/qa/index').waitFor()
+    await page.goto(`${e.origin}/#/pages/users/lv`)
+    await screen(page, 'pages/users/lv').waitFor()
     await page.waitForLoadState('networkidle')
     const cached = await page.evaluate(async () => (await (await caches.open('assets')).keys()).map((r) => new URL(r.url).pathname))
-    expect(cached).toContain(`/${manifest()['src/pages/qa/index.vue'].file}`)
+    expect(cached).toContain(`/${manifest()['src/pages/users/lv.vue'].file}`)
 
     await context.setOffline(true)
     await page.reload()
-    await screen(page, 'pages/qa/index').waitFor()
-    await page.locator('.q-tabbar').waitFor({ state: 'visible' })
+    await screen(page, 'pages/users/lv').waitFor()
+
+    // A fresh start offline on the home tab: each tab opens from the tab bar.
+    await page.goto('about:blank')
+    await page.goto(`${e.origin}/#/pages/home/index`)
+    await screen(page, 'pages/home/index').waitFor()
+    const bar = page.locator('.q-tabbar')
+    await bar.waitFor({ state: 'visible' })
+    for (const [text, route] of [
+      ['问答', 'pages/qa/index'],
+      ['圈子', 'pages/group/index'],
+      ['工具', 'pages/tool/index'],
+    ]) {
+      await bar.getByText(text, { exact: true }).tap()
+      await screen(page, route).waitFor()
+    }
+    // A screen whose files were never fetched: the tap is answered, not swallowed.
+    await page.goto('about:blank')
+    await page.goto(`${e.origin}/#/pages/home/index`)
+    await screen(page, 'pages/home/index').waitFor()
+    await page.locator('.home-nav__search').tap()
+    await page.getByText('网络不给力，请稍后重试').waitFor()
+    expect(await screen(page, 'pages/home/searchArticle').count()).toBe(0)
     await context.setOffline(false)
   })
 })

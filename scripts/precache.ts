@@ -2,7 +2,8 @@
  * What the service worker downloads on a first visit: the app shell (the page, its scripts and styles,
  * the icons and the icon font) and what the screens a new user meets in the first minute need: the
  * sign-in and registration screens, the home feed, an article and "我的", with the frame pieces they
- * show (tab bar, pull-down refresh, toasts). Everything else is cached when it is first used.
+ * show (tab bar, pull-down refresh, toasts), and the other tabs, one tap away (with the table of later
+ * screens they are found in). Everything else is cached when it is first used.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -20,6 +21,9 @@ interface Chunk {
 /** Fetched by the shell only on an action later on (dialogs, the picture viewer, the recorder, the scanner, the other screens). */
 const LATER = /dialog|focusTrap|image-preview|recorder|scan|app\/screens\.ts/
 
+/** The tabs that are not among the first screens, and the table of later screens that leads to them. */
+const TABS = ['src/app/screens.ts', 'src/pages/qa/index.vue', 'src/pages/group/index.vue', 'src/pages/tool/index.vue']
+
 /** Files outside assets/ that belong to the shell. */
 const SHELL_FILES = /^(index\.html|registerSW\.js|sw-notify\.js|manifest\.webmanifest|static\/(icons|fonts)\/)/
 
@@ -36,6 +40,7 @@ export function firstVisitFiles(manifest: Record<string, Chunk>, page = 'index.h
   }
   visit(page)
   for (const k of manifest[page]?.dynamicImports ?? []) if (!LATER.test(k)) visit(k)
+  if (page === 'index.html') for (const k of TABS) visit(k)
   return files
 }
 

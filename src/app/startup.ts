@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import { configurePipeline } from '../api/request'
-import { installFrame, Frame } from '../platform/frame'
+import { installFrame, Frame, NavigationError } from '../platform/frame'
 import { prepareParts, setTabBarLoader } from '../platform/lazyParts'
 import { platform } from '../platform'
 import { useCommonStore } from '../store/common'
@@ -33,7 +33,7 @@ export function start(app: App) {
   // With a session, what a former run left in the outbox goes out as soon as the chat runtime is there.
   if (useCommonStore().isLogin) void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
   setTabBarLoader(() => import('../platform/TabBar.vue').then((m) => m.default))
-  const frame = installFrame({ routes, resolve: resolveScreen, history: true, prepare: prepareParts })
+  const frame = installFrame({ routes, resolve: (path) => toastOnFailure(resolveScreen(path)), history: true, prepare: prepareParts })
   app.config.globalProperties.$go = $go
   app.config.globalProperties.fui = fui
   setRouteIntercept((o) => o)
@@ -68,4 +68,18 @@ declare module 'vue' {
     $go: typeof $go
     fui: typeof fui
   }
+}
+
+/** A screen whose files cannot be fetched (offline, or the backend down) says so instead of ignoring the tap. */
+export const SCREEN_FAILED_TEXT = '网络不给力，请稍后重试'
+
+function toastOnFailure<T>(load: (() => Promise<T>) | undefined) {
+  return (
+    load &&
+    (() =>
+      load().catch((e: unknown) => {
+        if (!(e instanceof NavigationError)) platform.feedback.toast(SCREEN_FAILED_TEXT)
+        throw e
+      }))
+  )
 }
