@@ -18,25 +18,12 @@ import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { root } from './lib'
+import { freePort, quantile, root, sleep } from './lib'
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)
 const OVERLOAD_RATE = Number(process.env.AVAIL_OVERLOAD_RATE ?? 6000)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** Accounts, a friend chat, a question and a category written straight into the data folder. */
 async function prepare(dataDir: string) {

@@ -1,5 +1,6 @@
 /** Helpers for benchmarks that need the backend or a browser; each module starts only what it uses. */
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -12,6 +13,23 @@ export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 
 /** The built client the figures are taken from (`npm run bench` builds it first). */
 export const distDir = () => path.resolve(process.env.BENCH_DIST ?? path.join(root, 'dist'))
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The value at quantile q of an ascending list; NaN for an empty one. */
+export const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
+
+/** A loopback port nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
 
 export const gzipSize = (bytes: Buffer | string) => zlib.gzipSync(bytes).length
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`

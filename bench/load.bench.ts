@@ -6,14 +6,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { root } from './lib'
+import { freePort, quantile, root, sleep } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -24,19 +23,6 @@ const KILL_AT_S = 4
 const RECONNECT_MS = 3000
 const PING_MS = 30_000
 
-const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** Users, circles, memberships and sessions written straight into the data folder the server will use. */
 async function prepare(dataDir: string) {
