@@ -83,6 +83,23 @@ export function authHeader(): string {
   return `Bearer ${typeof token === 'string' ? token : ''}`
 }
 
+/** One call to the API with the app's headers and the signed-in user's token; the caller's headers go last. */
+function send<R>(cfg: PipelineConfig, path: string, method: Method, data: unknown, header: Record<string, string> = {}) {
+  return platform.http<R>({
+    url: cfg.host() + path,
+    method,
+    data,
+    timeout: NETWORK_TIMEOUT,
+    header: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'Accept-Language': 'zh',
+      authorization: authHeader(),
+      ...header,
+    },
+  })
+}
+
 /** The one way the app talks to the API. */
 export async function request<T>(path: string, method: Method, data?: unknown, custom: RequestOptions = {}): Promise<Reply<T>> {
   if (!config) throw new Error('pipeline not configured')
@@ -96,18 +113,7 @@ export async function request<T>(path: string, method: Method, data?: unknown, c
 
   let res: HttpResponse<Partial<Envelope>>
   try {
-    res = await platform.http<Partial<Envelope>>({
-      url: config.host() + path,
-      method,
-      data,
-      timeout: NETWORK_TIMEOUT,
-      header: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        'Accept-Language': 'zh',
-        authorization: authHeader(),
-      },
-    })
+    res = await send<Partial<Envelope>>(config, path, method, data)
   } catch {
     settle()
     generalToast(undefined)
@@ -165,19 +171,7 @@ export async function quietRequest<T = unknown>(
   if (!config) throw new Error('pipeline not configured')
   let res: HttpResponse<Partial<Envelope<T>>>
   try {
-    res = await platform.http<Partial<Envelope<T>>>({
-      url: config.host() + path,
-      method,
-      data,
-      timeout: NETWORK_TIMEOUT,
-      header: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        'Accept-Language': 'zh',
-        authorization: authHeader(),
-        ...header,
-      },
-    })
+    res = await send<Partial<Envelope<T>>>(config, path, method, data, header)
   } catch {
     return undefined
   }
