@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { CommentBlock, CommentRecord } from './records'
+import { native } from '../../../test/replies'
 
 const secondLevel = vi.fn()
 vi.mock('../../api/services', async (orig) => {
@@ -14,7 +15,6 @@ const { default: CommentThread } = await import('./CommentThread.vue')
 
 const user = (id: number) => ({ id, nickname: `用户${id}`, avatar: '' })
 const reply = (id: number): CommentRecord => ({ id, pid: 1, content: `回复${id}`, user: user(9), is_like: false, likers_count: 0 })
-const native = (data: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data } })
 
 beforeEach(() => setActivePinia(createPinia()))
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { CommentBlock, CommentRecord } from './records'
 import { createThread } from './thread'
+import { native, refused } from '../../../test/replies'
 
 const user = (id: number) => ({ id, nickname: `用户${id}`, avatar: '' })
 const reply = (id: number, pid: number, by = 9): CommentRecord => ({ id, pid, content: `回复${id}`, user: user(by), is_like: false, likers_count: 0 })
@@ -16,7 +17,6 @@ const top = (id: number, replies: CommentRecord[], count = replies.length): Comm
   children_list_count: count,
 })
 
-const native = (data: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data } })
 
 function setup(comments: CommentRecord[]) {
   const block = reactive<CommentBlock>({ readNumer: comments.length, commentSize: comments.length, comment: comments })
@@ -183,7 +183,7 @@ describe('deleting and liking', () => {
 
   it('a refused like flips nothing', async () => {
     const s = setup(twoThreads())
-    s.like.mockResolvedValueOnce({ ok: false, response: { statusCode: 422, header: {}, data: {} } } as never)
+    s.like.mockResolvedValueOnce(refused() as never)
     const t = s.block.comment[0]
     expect(await s.thread.toggleLike(t)).toBe(false)
     expect([t.is_like, t.likers_count]).toEqual([false, 3])

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { submitEditPwd, submitSetPwd, type PasswordDeps, type PasswordForm } from './password'
+import { accepted, refused } from '../../../test/replies'
 
 let toasts: string[]
 type Mocked = { send: ReturnType<typeof vi.fn<PasswordDeps['send']>>; back: ReturnType<typeof vi.fn<() => void>>; reloadProfile: ReturnType<typeof vi.fn<() => Promise<unknown>>> }
@@ -9,7 +10,7 @@ beforeEach(() => {
   toasts = []
   timers.length = 0
   deps = {
-    send: vi.fn<PasswordDeps['send']>(async () => ({ ok: true as const, value: undefined })),
+    send: vi.fn<PasswordDeps['send']>(async () => accepted(undefined)),
     reloadProfile: vi.fn<() => Promise<unknown>>(async () => undefined),
     toast: (t) => void toasts.push(t),
     back: vi.fn<() => void>(),
@@ -70,7 +71,7 @@ describe('password setting checks, in order', () => {
   })
 
   it('stays on the screen when the backend refuses', async () => {
-    deps.send.mockResolvedValueOnce({ ok: false, response: { statusCode: 422, header: {}, data: {} } })
+    deps.send.mockResolvedValueOnce(refused())
     expect(await submitSetPwd({ password: 'abcdef', password_confirmation: 'abcdef' }, deps)).toBe(false)
     expect(deps.reloadProfile).not.toHaveBeenCalled()
     expect(toasts).toEqual([])

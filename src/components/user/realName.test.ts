@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startRealName, type RealNameDeps } from './realName'
+import { native } from '../../../test/replies'
 
-const answer = (code: number, url: unknown = 'https://api.test/webview/real_name?ticket=abc') => ({
-  ok: true as const,
-  value: { statusCode: 200, header: {}, data: { code, data: { url } as { url: string } } },
-})
+const answer = (code: number, url: unknown = 'https://api.test/webview/real_name?ticket=abc') => native({ code, data: { url } as { url: string } })
 
 function deps(over: Partial<RealNameDeps> = {}): RealNameDeps {
   return { cameraPermission: vi.fn(async () => true), id_card_url: vi.fn(async () => answer(200)), go: vi.fn(async () => undefined), ...over }

@@ -10,9 +10,10 @@ import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, reportQuery, SAV
 import { createTrendList } from './trend'
 import { createTrendAdd } from './trendAdd'
 import { PICTURES_UPLOADING } from '../../components/circle/pictures'
+import { accepted, native, refused } from '../../../test/replies'
 
-const accept = (data: unknown = null, extra: Record<string, unknown> = {}) => ({ ok: true as const, value: { data: { code: 200, data, ...extra } } })
-const refuse = () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: { code: 422, message: '不行' } } })
+const accept = (data: unknown = null, extra: Record<string, unknown> = {}) => native({ code: 200, data, ...extra })
+const refuse = () => refused(422, '不行')
 
 function friend(id: number, me: number, nickname: string, type = 1): Conversation {
   return {
@@ -260,9 +261,9 @@ describe('trend paging', () => {
     void l.load()
     expect(trend.trend).toHaveBeenCalledOnce()
     expect(trend.trend).toHaveBeenCalledWith({ page: 1, per_page: 10, hasData: true, group_id: 7 })
-    release({ ok: true, value: rows(10) })
+    release(accepted(rows(10)))
     await first
-    trend.trend.mockImplementation(async () => ({ ok: true, value: [] }) as never)
+    trend.trend.mockImplementation(async () => accepted([]) as never)
     await l.load()
     expect(l.state.paging).toMatchObject({ page: 3, hasData: false })
     await l.load()
@@ -332,7 +333,7 @@ describe('trend detail', () => {
   it.each([
     ['no answer', async () => Promise.reject(new RequestFailure(undefined)), true],
     ['a server fault', async () => Promise.reject(new RequestFailure({ statusCode: 500, header: {}, data: {} })), true],
-    ['a refusal', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } }), true],
+    ['a refusal', async () => refused(), true],
     ['a trend that is gone', async () => Promise.reject(new RequestFailure({ statusCode: 404, header: {}, data: {} })), false],
   ])('a load that failed with %s offers a retry (%s), which brings the trend', async (_, failure, failed) => {
     const { createTrendDetail } = await import('./trendDetail')
@@ -353,14 +354,14 @@ describe('user home page', () => {
   async function setup(list: Conversation[] = []) {
     const { createUserHome } = await import('../circle/user/userHome')
     const calls: string[] = []
-    const page = (name: string, n: number) => vi.fn(async (f: Record<string, unknown>) => (calls.push(`${name}:${f.page}`), { ok: true, value: Array.from({ length: n }, (_, i) => ({ id: i })) }))
+    const page = (name: string, n: number) => vi.fn(async (f: Record<string, unknown>) => (calls.push(`${name}:${f.page}`), accepted(Array.from({ length: n }, (_, i) => ({ id: i })))))
     const deps = {
       common: store(list),
       meId: () => 9,
       user: { other_user: vi.fn(async () => accept({ id: 10, nickname: '十', avatar: '/10.png' })) },
       trend: { trend: page('trend', 10) },
       question: { question: page('question', 3) },
-      article: { article: vi.fn(async (f: Record<string, unknown>) => (calls.push(`article:${f.page}`), { ok: true, value: { code: 200, data: [{ id: 1 }] } })) },
+      article: { article: vi.fn(async (f: Record<string, unknown>) => (calls.push(`article:${f.page}`), accepted({ code: 200, data: [{ id: 1 }] }))) },
       chat: { greet_sb: vi.fn(async () => accept()) },
       toasts: [] as string[],
     }
@@ -376,7 +377,7 @@ describe('user home page', () => {
 
   it.each([
     ['no answer', async () => Promise.reject(new RequestFailure(undefined))],
-    ['a refusal', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
+    ['a refusal', async () => refused()],
   ])('a profile that could not be had (%s) offers a retry, which brings it', async (_, failure) => {
     const { home, deps } = await setup()
     deps.user.other_user.mockImplementationOnce(failure as never)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Conversation } from '../../store/records'
 import { badgeText, createGroupIndex, previewOf, rowTitle, rowsOf, type GroupIndexDeps, type Notice } from './index'
+import { accepted } from '../../../test/replies'
 
 const circle = (id: number, name: string, remarks = ''): Conversation => ({
   id,
@@ -60,9 +61,9 @@ function setup(total = 25, over: Partial<GroupIndexDeps> = {}) {
       asked.push(`${q.type} ${q.page} ${q.per_page}`)
       const start = (q.page - 1) * q.per_page
       const rows = Array.from({ length: Math.max(0, Math.min(q.per_page, total - start)) }, (_, i) => notice(start + i + 1))
-      return { ok: true as const, value: { data: { code: 200, data: rows, meta: { total } } } }
+      return accepted({ data: { code: 200, data: rows, meta: { total } } })
     }),
-    joinCount: async () => ({ ok: true as const, value: { data: { code: 200, data: { count: 4 } } } }),
+    joinCount: async () => accepted({ data: { code: 200, data: { count: 4 } } }),
     setJoinCount: (n) => void log.push(`join ${n}`),
     getGroupList: async () => void log.push('list'),
     later: (fn, ms) => (log.push(`later ${ms}`), fn()),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createReportForm, reportBody } from './report'
 import { PICTURES_FAILED, PICTURES_UPLOADING, readyUrls, type PictureEntry } from '../../components/circle/pictures'
+import { accepted } from '../../../test/replies'
 
 describe('report body', () => {
   const target = { reportable_type: 'users', reportable_id: '17' }
@@ -36,10 +37,10 @@ describe('report form', () => {
     const toasts: string[] = []
     const back = vi.fn()
     const http = {
-      report: vi.fn(async () => ({ ok: true, value: { data: { code: 200, data: [{ id: 7, name: '广告' }] } } })),
+      report: vi.fn(async () => accepted({ data: { code: 200, data: [{ id: 7, name: '广告' }] } })),
       report_store: vi.fn(async (b: unknown) => {
         sent.push(b)
-        return { ok: true, value: { data: { code } } }
+        return accepted({ data: { code } })
       }),
     }
     const form = createReportForm({ http: http as never, pictures: { ready: () => readyUrls(list) }, toast: (t) => void toasts.push(t), back })

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../../api/request'
 import { createArticleDetail, SHARE_TARGETS } from './detail'
+import { native } from '../../../test/replies'
 
 const comments = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, content: `评论${from + i}` }))
-const native = (data: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data } })
 
 function setup(article: Record<string, unknown> | Error, total = 25) {
   const show = vi.fn(async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHomeFeed } from './index'
+import { accepted, native } from '../../../test/replies'
 
-const native = (data: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data: { code: 200, data } } })
-const inner = (rows: unknown[], total: number) => ({ ok: true as const, value: { code: 200, data: rows, meta: { total, last_page: 1 } } })
+const listed = (data: unknown) => native({ code: 200, data })
+const inner = (rows: unknown[], total: number) => accepted({ code: 200, data: rows, meta: { total, last_page: 1 } })
 const rows = (n: number, from = 1, user: unknown = { nickname: '作者' }) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, user }))
 
@@ -18,8 +19,8 @@ function setup(totals: Record<number, number>, over: { category?: () => Promise<
   const scrollTo = vi.fn()
   const feed = createHomeFeed({
     article: article as never,
-    category: (over.category ?? (async () => native([{ id: 3, name: '物流' }, { id: 5, name: '选品' }]))) as never,
-    banner: (async () => native([{ resource_url: '/a.png' }])) as never,
+    category: (over.category ?? (async () => listed([{ id: 3, name: '物流' }, { id: 5, name: '选品' }]))) as never,
+    banner: (async () => listed([{ resource_url: '/a.png' }])) as never,
     checkUpdate,
     measure: { header: () => 47, windowHeight: () => 700, activeTop: async () => 160, page: async () => 300 },
     scrollTo,
@@ -102,7 +103,7 @@ describe('home feed', () => {
 
   it('failure is not "empty": a feed offline at the start offers a retry, which builds it; an empty category does not', async () => {
     let offline = true
-    const categories = async () => (offline ? Promise.reject(new Error('offline')) : native([{ id: 3, name: '物流' }]))
+    const categories = async () => (offline ? Promise.reject(new Error('offline')) : listed([{ id: 3, name: '物流' }]))
     const s = setup({ 0: 5 }, { category: categories })
     s.article.mockRejectedValueOnce(new Error('offline'))
     await s.feed.firstLoad()

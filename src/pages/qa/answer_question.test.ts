@@ -3,9 +3,8 @@ import { memoryStorageEachTest } from '../../../test/fakes'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../platform/editor/editor'
 import { draftKey, DRAFT_DELAY_MS } from '../../components/common/drafts'
 import { ANSWERED, createAnswerScreen, DRAFT_SAVED, hasContent, HANDOVER_WAIT_MS, NO_CONTENT, type QuestionInfo } from './answer_question'
+import { accepted, refused } from '../../../test/replies'
 
-const ok = <T>(value: T) => ({ ok: true as const, value })
-const refused = { ok: false as const, response: { statusCode: 429, header: {}, data: { code: 429, message: '请求频繁' } } }
 const QUESTION: QuestionInfo = { id: 8, title: '怎么开店？', content: '', user: { avatar: 'https://a/u.png', nickname: '卖家' }, is_like: false }
 
 function editorWith(html = EMPTY_EDITOR_HTML) {
@@ -21,9 +20,9 @@ function editorWith(html = EMPTY_EDITOR_HTML) {
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<unknown> = async () => ok(undefined)) {
-  const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => ok({ ...QUESTION, content: '问题描述' })) }
-  const like = { like_store: vi.fn(async () => ok(undefined)) }
+function setup(answer: () => Promise<unknown> = async () => accepted(undefined)) {
+  const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => accepted({ ...QUESTION, content: '问题描述' })) }
+  const like = { like_store: vi.fn(async () => accepted(undefined)) }
   const toasts: string[] = []
   const back = vi.fn()
   const uploader = { state: { urls: [] as string[] }, choose: vi.fn(async () => undefined), remove: vi.fn() }
@@ -79,7 +78,7 @@ describe('sending', () => {
   })
 
   it.each([
-    ['refused', async () => refused],
+    ['refused', async () => refused(429, '请求频繁')],
     ['failed', async () => Promise.reject(new Error('no answer'))],
   ])('a %s publish shows no success, stays, and the local draft survives', async (_, answer) => {
     const s = setup(answer)

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createQuestionDetail } from './detail'
+import { accepted, native, refused } from '../../../test/replies'
 
-const ok = { ok: true as const, value: { statusCode: 200, header: {}, data: { code: 200 } } }
-const refused = { ok: false as const, response: { statusCode: 422, header: {}, data: {} } }
+const ok = native({ code: 200 })
 
 const answer = (id: number) => ({
   id,
@@ -19,9 +19,9 @@ function setup(total = 25) {
   const answers = vi.fn(async (q: { page: number; per_page: number; order: string }) => {
     const start = (q.page - 1) * q.per_page
     const n = Math.max(0, Math.min(q.per_page, total - start))
-    return { ok: true as const, value: { code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total } } }
+    return accepted({ code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total } })
   })
-  const detail = vi.fn(async () => ({ ok: true as const, value: { id: 3, title: 'q', content: '', is_like: false, likers_count: 4 } }))
+  const detail = vi.fn(async () => accepted({ id: 3, title: 'q', content: '', is_like: false, likers_count: 4 }))
   const like = vi.fn(async () => ok)
   const addComment = vi.fn(async () => ok)
   const delComment = vi.fn(async () => ok)
@@ -57,7 +57,7 @@ describe('question detail', () => {
     await s.page.likeComment(reply)
     expect([reply.is_like, reply.likers_count]).toEqual([false, 4])
     expect(s.like).toHaveBeenLastCalledWith({ likeable_type: 'comments', likeable_id: 101 })
-    s.like.mockResolvedValueOnce(refused as never)
+    s.like.mockResolvedValueOnce(refused() as never)
     await s.page.agree(a)
     expect([a.is_like, a.likers_count]).toEqual([false, 2])
   })
@@ -68,7 +68,7 @@ describe('question detail', () => {
   ])('"N人关注" %s', async (_, after, once, twice) => {
     const s = setup()
     await s.page.onShow()
-    const answered = (v: unknown) => ({ ok: true as const, value: { statusCode: 200, header: {}, data: { code: 200, data: v } } })
+    const answered = (v: unknown) => native({ code: 200, data: v })
     s.like.mockResolvedValueOnce(answered(after) as never)
     await s.page.follow()
     const q = s.page.state.questionInfo!
@@ -76,7 +76,7 @@ describe('question detail', () => {
     s.like.mockResolvedValueOnce(answered(after && { is_like: false, likers_count: 8 }) as never)
     await s.page.follow()
     expect([q.is_like, q.likers_count]).toEqual(twice)
-    s.like.mockResolvedValueOnce(refused as never)
+    s.like.mockResolvedValueOnce(refused() as never)
     await s.page.follow()
     expect([q.is_like, q.likers_count]).toEqual(twice)
   })
@@ -100,7 +100,7 @@ describe('question detail', () => {
     await s.page.onShow()
     const a = s.page.state.answerList[0]
     s.page.openReply({ answer: a, index: 0 }, { comment: a.comments_list![0] })
-    s.addComment.mockResolvedValueOnce(refused as never)
+    s.addComment.mockResolvedValueOnce(refused() as never)
     expect(await s.page.sendReply('回复')).toBe(false)
     expect(s.page.state.show).toBe(true)
     expect(s.toast).not.toHaveBeenCalled()

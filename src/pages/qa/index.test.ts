@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createQaFeed } from './index'
+import { accepted } from '../../../test/replies'
 
 const page = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `问题${from + i}`, content: '' }))
 
 function setup(totals: [number, number]) {
   const question = vi.fn(async (q: { is_recommend: number; page: number; per_page: number }) => {
     const start = (q.page - 1) * q.per_page
-    return { ok: true as const, value: page(Math.max(0, Math.min(q.per_page, totals[q.is_recommend] - start)), start + 1) }
+    return accepted(page(Math.max(0, Math.min(q.per_page, totals[q.is_recommend] - start)), start + 1))
   })
   const timers: (() => void)[] = []
   const feed = createQaFeed({ question: question as never, setTimeout: (fn) => timers.push(fn) })

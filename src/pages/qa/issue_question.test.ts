@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryStorageEachTest } from '../../../test/fakes'
 import { draftKey } from '../../components/common/drafts'
 import { checkIssue, createAskScreen, PUBLISHED, QA_FEED } from './issue_question'
+import { accepted, refused } from '../../../test/replies'
 
-const ok = <T>(value: T) => ({ ok: true as const, value })
 const uploaded = (url: string) => ({ ok: true as const, status: 'success' as const, res: { code: 200, data: { file_url: url } }, param: 0 })
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<unknown> = async () => ok(undefined)) {
+function setup(answer: () => Promise<unknown> = async () => accepted(undefined)) {
   const http = { addQuestion: vi.fn(answer) }
   const toasts: string[] = []
   const relaunch = vi.fn()
@@ -57,7 +57,7 @@ describe('ask screen', () => {
   })
 
   it('a refused send neither restarts nor toasts, and the next visit finds the text again', async () => {
-    const { screen, relaunch, toasts } = setup(async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } }))
+    const { screen, relaunch, toasts } = setup(async () => refused())
     Object.assign(screen.state.questionForm, { title: '被拒的问题？', content: '说明' })
     screen.coverUploaded(uploaded('https://a/c.png'))
     await screen.publish()

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkUpdate, decideUpdate, type Release } from './check'
 import { fetchedRelease } from './release'
+import { native, refused } from '../../../test/replies'
 
 const release = (over: Partial<Release> = {}): Release => ({
   edition_number: 106,
@@ -51,7 +52,7 @@ describe('update check', () => {
       },
     }
   }
-  const accepted = (rel: Release) => async () => ({ ok: true, value: { statusCode: 200, header: {}, data: { code: 200, message: '', data: rel } } })
+  const accepted = (rel: Release) => async () => native({ code: 200, message: '', data: rel })
 
   it('sends the app id, platform and version code, and hands the whole record to the page', async () => {
     const t = deps(accepted(release()))
@@ -69,7 +70,7 @@ describe('update check', () => {
   })
 
   it.each([
-    ['refused', async () => ({ ok: false, response: { statusCode: 422, header: {}, data: {} } })],
+    ['refused', async () => refused()],
     ['failed', async () => Promise.reject(new Error('503'))],
   ])('a %s ask changes nothing', async (_, answer) => {
     const t = deps(answer)
@@ -87,7 +88,7 @@ describe('the update page trusts only a release the check fetched in this run', 
 
     const opened: string[] = []
     await checkUpdate({
-      version: (async () => ({ ok: true, value: { statusCode: 200, header: {}, data: { code: 200, message: '', data: real } } })) as never,
+      version: (async () => native({ code: 200, message: '', data: real })) as never,
       appInfo: () => ({ appid: 'qorva.app', versionCode: 105 }),
       systemPlatform: () => 'android',
       openPage: (rel) => void opened.push(JSON.stringify(rel)),

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { decodeQuery, editableField, saveField, type SaveFieldDeps } from './editNickname'
 import { saveDesc } from './editDesc'
+import { accepted, refused } from '../../../test/replies'
 
 function fixture() {
   const toasts: string[] = []
   const timers: { fn: () => void; ms: number }[] = []
   const deps: SaveFieldDeps = {
-    edit_info: vi.fn(async () => ({ ok: true as const, value: {} })),
+    edit_info: vi.fn(async () => accepted({})),
     reloadProfile: vi.fn(async () => ({})),
     toast: (t) => void toasts.push(t),
     back: vi.fn(),
@@ -36,7 +37,7 @@ describe('single-field editor', () => {
   })
 
   it.each([
-    ['refused', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+    ['refused', async () => refused()],
     ['failed', async () => Promise.reject(new Error('500'))],
   ])('stays open without reloading when the save is %s', async (_name, edit_info) => {
     const { deps, toasts, timers } = fixture()

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { UserInfo } from '../../api/types'
 import { birthdayText, createEditUser, dayText, pickerStart, profileRows, uploadedUrl, type EditUserDeps } from './editUser'
 import { sexBadge, sexLabel } from './profile'
+import { accepted, refused } from '../../../test/replies'
 
 const base: Partial<UserInfo> = { nickname: '', sex: 0, birthday: '', info: '', wx_account: '', qq_account: '', phone: '13800000000', bind: { bind_pwd: 0, bind_phone: 0 } }
 const row = (p: Partial<UserInfo>, key: string) => profileRows({ ...base, ...p }).find((r) => r.key === key)!
@@ -78,7 +79,7 @@ describe('dates', () => {
 
 function fixture() {
   const deps: EditUserDeps = {
-    edit_info: vi.fn(async () => ({ ok: true as const, value: {} })),
+    edit_info: vi.fn(async () => accepted({})),
     reloadProfile: vi.fn(async () => ({})),
     confirm: vi.fn(async () => true),
     logout: vi.fn(async () => undefined),
@@ -113,7 +114,7 @@ describe('profile saves', () => {
     await edit.pickSex(2)
     await edit.pickBirthday([2001, 1, 9])
     expect(vi.mocked(deps.edit_info).mock.calls).toEqual([[{ sex: 2 }], [{ birthday: '2001-01-09' }]])
-    vi.mocked(deps.edit_info).mockResolvedValueOnce({ ok: false, response: { statusCode: 422, header: {}, data: {} } })
+    vi.mocked(deps.edit_info).mockResolvedValueOnce(refused())
     vi.mocked(deps.reloadProfile).mockClear()
     expect(await edit.pickSex(1)).toBe(false)
     expect(deps.reloadProfile).not.toHaveBeenCalled()

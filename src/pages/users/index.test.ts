@@ -1,18 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Reply } from '../../api/request'
 import type { TaskRecord } from '../../components/user/records'
 import { createMine, type MineDeps } from './index'
+import { accepted, refused } from '../../../test/replies'
 
 const task = (title: string, status = 0, url = `pages/${title}`): TaskRecord => ({ title, number: 10, detail: '', status, type: 1, url })
-const okReply = <T>(value: T): Reply<T> => ({ ok: true, value })
 const failure = () => Promise.reject(new Error('no answer'))
 
 function fixture(over: Partial<MineDeps> = {}) {
   const timers: { fn: () => void; ms: number }[] = []
   const deps: MineDeps = {
     isLogin: () => true,
-    assignment: vi.fn(async () => okReply<unknown[]>([task('实名认证'), task('每日签到'), task('a'), task('b'), task('c')])),
-    getLevel: vi.fn(async () => okReply<unknown[]>([{ level: 0, level_name: 'LV0', level_value: 0 }])),
+    assignment: vi.fn(async () => accepted<unknown[]>([task('实名认证'), task('每日签到'), task('a'), task('b'), task('c')])),
+    getLevel: vi.fn(async () => accepted<unknown[]>([{ level: 0, level_name: 'LV0', level_value: 0 }])),
     reloadProfile: vi.fn(async () => undefined),
     startRealName: vi.fn(async () => true),
     go: vi.fn(async () => undefined),
@@ -44,8 +43,8 @@ describe('Mine screen loading', () => {
 
   it.each([
     ['both fail', failure, failure],
-    ['tasks refused, levels fail', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } }), failure],
-    ['answers that are not lists', async () => okReply<unknown[]>(null as never), async () => okReply<unknown[]>({} as never)],
+    ['tasks refused, levels fail', async () => refused(), failure],
+    ['answers that are not lists', async () => accepted<unknown[]>(null as never), async () => accepted<unknown[]>({} as never)],
   ])('%s: widgets stay empty and the overlay still goes', async (_name, assignment, getLevel) => {
     const { mine, timers } = fixture({ assignment, getLevel })
     await mine.load()

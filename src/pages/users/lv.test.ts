@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskRecord } from '../../components/user/records'
 import { createLv, type LvDeps } from './lv'
+import { accepted } from '../../../test/replies'
 
 const task = (title: string, type: number, url: string, status = 0): TaskRecord => ({ title, number: 5, detail: '', status, type, url })
 
 function fixture(over: Partial<LvDeps> = {}) {
   const deps: LvDeps = {
-    assignment: vi.fn(async () => ({ ok: true as const, value: [task('a', 1, 'pages/a'), task('b', 2, 'pages/b')] as unknown[] })),
-    getLevel: vi.fn(async () => ({ ok: true as const, value: [{ level: 0, level_name: 'LV0', level_value: 0 }] as unknown[] })),
+    assignment: vi.fn(async () => accepted([task('a', 1, 'pages/a'), task('b', 2, 'pages/b')] as unknown[])),
+    getLevel: vi.fn(async () => accepted([{ level: 0, level_name: 'LV0', level_value: 0 }] as unknown[])),
     startRealName: vi.fn(async () => true),
     go: vi.fn(async () => undefined),
     ...over,
@@ -22,7 +23,7 @@ describe('levels screen', () => {
     const { lv } = fixture({
       getLevel: vi.fn(async () => {
         await slow
-        return { ok: true as const, value: [{ level: 0, level_name: 'LV0', level_value: 0 }] as unknown[] }
+        return accepted([{ level: 0, level_name: 'LV0', level_value: 0 }] as unknown[])
       }),
     })
     const done = lv.load()

@@ -2,22 +2,20 @@ import { describe, expect, it, vi } from 'vitest'
 import type { TaskRecord } from '../../components/user/records'
 import { createSign, type SignDeps } from './sign'
 import { webAddress } from '../home/webView'
+import { accepted, native, refused } from '../../../test/replies'
 
 const task = (title: string, status = 0, url = 'pages/x'): TaskRecord => ({ title, number: 10, detail: 'd', status, type: 1, url })
-const idCardAnswer = (code: number, url = 'https://api.test/webview/real_name?ticket=t&x=1') => ({
-  ok: true as const,
-  value: { statusCode: 200, header: {}, data: { code, data: { url } } },
-})
+const idCardAnswer = (code: number, url = 'https://api.test/webview/real_name?ticket=t&x=1') => native({ code, data: { url } })
 
 function fixture(over: Partial<SignDeps> = {}) {
   let signed = false
   const deps: SignDeps = {
-    sign_detail: vi.fn(async () => ({ ok: true as const, value: { max_sign: signed ? 3 : 2, is_sign: signed } })),
+    sign_detail: vi.fn(async () => accepted({ max_sign: signed ? 3 : 2, is_sign: signed })),
     sign: vi.fn(async () => {
       signed = true
-      return { ok: true as const, value: {} }
+      return accepted({})
     }),
-    assignment: vi.fn(async () => ({ ok: true as const, value: [task('实名认证'), task('每日签到', signed ? 1 : 0), task('发布文章', 0, 'pages/users/article/add')] as unknown[] })),
+    assignment: vi.fn(async () => accepted([task('实名认证'), task('每日签到', signed ? 1 : 0), task('发布文章', 0, 'pages/users/article/add')] as unknown[])),
     id_card_url: vi.fn(async () => idCardAnswer(200)),
     reloadProfile: vi.fn(async () => ({ level_value: signed ? 10 : 0 })),
     go: vi.fn(async () => undefined),
@@ -63,7 +61,7 @@ describe('sign-in screen', () => {
   })
 
   it.each([
-    ['refused', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+    ['refused', async () => refused()],
     ['failed', () => Promise.reject(new Error('500'))],
   ])('a %s sign-in leaves the card and asks for no summary', async (_name, sign) => {
     const { page, deps } = fixture({ sign })

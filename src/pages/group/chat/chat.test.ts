@@ -5,6 +5,7 @@ import { memoryStorage } from '../../../platform/storage'
 import { appendDelivered, createOutbox, type Outbox, type Outcome } from '../../../store/outbox'
 import type { Conversation, Message } from '../../../store/records'
 import { createChat, REAL_NAME_PROMPT, titleOf, type ChatCommon, type ChatDeps } from './chat'
+import { native, refused } from '../../../../test/replies'
 
 const ME = 1
 const msg = (id: number, from_id = 2, extra: Partial<Message> = {}): Message => ({
@@ -24,7 +25,7 @@ const conv = (type: 1 | 2 = 1): Conversation => ({
   self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 3, user: { id: ME, nickname: '我', avatar: 'me.png' } },
   friends_user: type === 2 ? { user_id: 5, user: { id: 5, nickname: '朋友', avatar: '' }, is_online: 0 } : undefined,
 })
-const ok = (data: unknown, meta?: { last_page?: number }) => ({ ok: true as const, value: { data: { code: 200, data, meta } } })
+const ok = (data: unknown, meta?: { last_page?: number }) => native({ code: 200, data, meta })
 
 /** A conversation of `total` messages, ids 1..total, served newest first in pages. */
 function backend(total: number) {
@@ -152,7 +153,7 @@ describe('history paging', () => {
 
   it.each([
     ['fails', () => Promise.reject(new Error('500'))],
-    ['is refused', () => Promise.resolve({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+    ['is refused', () => Promise.resolve(refused())],
   ])('that %s clears the under-way mark, keeps the pages and can be tried again', async (_n, answer) => {
     const chat = await opened(120)
     vi.mocked(deps.history).mockImplementationOnce(answer as never)

@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryStorage } from '../../../platform/storage'
 import type { Conversation, Message } from '../../../store/records'
 import { OPEN_CHAT_KEY, rememberOpen, reopenConversation, type ReopenDeps } from './reopen'
+import { accepted } from '../../../../test/replies'
 
 const ME = 7
 const conv = (id: number, over: Partial<Conversation> = {}) =>
   ({ id, type: 2, name: '', self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0, user: { id: ME, nickname: '我', avatar: '' } }, ...over }) as Conversation
 const msg = (id: number) => ({ id, to_id: 5, from_id: 9, message_type: 'text', data: { content: `m${id}` } }) as unknown as Message
 
-function setup(kept?: unknown, answer: Promise<any> = Promise.resolve({ ok: true, value: { data: { data: [msg(3), msg(2), msg(1)] } } })) {
+function setup(kept?: unknown, answer: Promise<any> = Promise.resolve(accepted({ data: { data: [msg(3), msg(2), msg(1)] } }))) {
   const storage = memoryStorage()
   if (kept !== undefined) storage.set(OPEN_CHAT_KEY, kept)
   const common = {
@@ -60,7 +61,7 @@ describe('reopening the chat after a reload', () => {
     const d = setup(conv(5), new Promise((r) => (answer = r)))
     const done = reopenConversation(d)
     d.common.chatRows = [msg(1), msg(2), msg(3), msg(4)]
-    answer({ ok: true, value: { data: { data: [msg(3), msg(2), msg(1)] } } })
+    answer(accepted({ data: { data: [msg(3), msg(2), msg(1)] } }))
     await done
     expect(d.common.chatRows.map((r) => r.id)).toEqual([1, 2, 3, 4])
   })

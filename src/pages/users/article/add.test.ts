@@ -4,9 +4,8 @@ import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../../platform/edit
 import type { PictureUploader } from '../../../platform/editor/picture'
 import { draftKey } from '../../../components/common/drafts'
 import { coverAfterInsert, createArticleEditor, DRAFT_SAVED, PUBLISHED, TO_MINE_AFTER_MS } from './add'
+import { accepted, refused } from '../../../../test/replies'
 
-const ok = <T>(value: T) => ({ ok: true as const, value })
-const refused = { ok: false as const, response: { statusCode: 422, header: {}, data: { code: 422, message: '标题过长' } } }
 
 const CATEGORIES = [
   { id: 1, name: '亚马逊' },
@@ -52,15 +51,15 @@ function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<unkn
   const cats = new Promise<void>((r) => (resolveCats = r))
   const art = new Promise<void>((r) => (resolveArticle = r))
   const http = {
-    article_show: vi.fn(async () => (await art, ok({ statusCode: 200, header: {}, data: { code: 200, message: '', data: ARTICLE } }))),
-    article_store: vi.fn(o.store ?? (async () => ok(undefined))),
-    article_update: vi.fn(o.update ?? (async () => ok(undefined))),
+    article_show: vi.fn(async () => (await art, accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: ARTICLE } }))),
+    article_store: vi.fn(o.store ?? (async () => accepted(undefined))),
+    article_update: vi.fn(o.update ?? (async () => accepted(undefined))),
   }
   const toasts: string[] = []
   const toMine = vi.fn()
   const screen = createArticleEditor({
     http: http as never,
-    categories: (async () => (await cats, ok({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATEGORIES } }))) as never,
+    categories: (async () => (await cats, accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATEGORIES } }))) as never,
     uploader: uploaderOf(o.uploads ?? []),
     toast: (t) => void toasts.push(t),
     toMine,
@@ -177,7 +176,7 @@ describe('publishing and saving drafts', () => {
   })
 
   it.each([
-    ['refused', async () => refused],
+    ['refused', async () => refused(422, '标题过长')],
     ['failed', async () => Promise.reject(new Error('503'))],
   ])('a %s send keeps the text and its local draft, shows no success and stays', async (_, answer) => {
     const { screen, toasts, toMine, resolveCats } = setup({ store: answer })
@@ -200,7 +199,7 @@ describe('publishing and saving drafts', () => {
 
   it('a second tap while the first send runs sends nothing more', async () => {
     let finish!: () => void
-    const { screen, http, resolveCats } = setup({ store: () => new Promise((r) => (finish = () => r(ok(undefined)))) })
+    const { screen, http, resolveCats } = setup({ store: () => new Promise((r) => (finish = () => r(accepted(undefined)))) })
     screen.open({})
     screen.editorReady(fakeEditor().handle)
     resolveCats()

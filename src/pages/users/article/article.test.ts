@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMyArticles, FIRST_LOAD_DELAY_MS, MY_PER_PAGE } from './article'
+import { accepted, refused } from '../../../../test/replies'
 
-const ok = <T>(value: T) => ({ ok: true as const, value })
 const CATS = [
   { id: 3, name: '物流' },
   { id: 4, name: '选品' },
@@ -15,9 +15,9 @@ function setup(total = 3, fail = false) {
     if (fail) throw new Error('no answer')
     const page = Number(q.page)
     const rows = Array.from({ length: Math.max(0, Math.min(MY_PER_PAGE, total - (page - 1) * MY_PER_PAGE)) }, (_, i) => ({ id: page * 100 + i, title: 't' }))
-    return ok({ code: 200, message: '', data: rows, meta: { total, last_page: 1 } })
+    return accepted({ code: 200, message: '', data: rows, meta: { total, last_page: 1 } })
   })
-  const category = vi.fn(async () => ok({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
+  const category = vi.fn(async () => accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
   const mine = createMyArticles({ userId: () => 7, article: article as never, category: category as never })
   return { mine, article }
 }
@@ -25,15 +25,15 @@ function setup(total = 3, fail = false) {
 describe('"我的文章"', () => {
   it.each([
     ['no answer', async () => Promise.reject(new Error('no answer'))],
-    ['a refusal', async () => ({ ok: false as const, response: { statusCode: 422, header: {}, data: {} } })],
+    ['a refusal', async () => refused()],
   ])('categories that could not be had (%s) mark the screen failed; the retry brings the pages', async (_, failure) => {
-    const article = vi.fn(async () => ok({ code: 200, message: '', data: [], meta: { total: 0, last_page: 1 } }))
+    const article = vi.fn(async () => accepted({ code: 200, message: '', data: [], meta: { total: 0, last_page: 1 } }))
     const category = vi.fn(failure as () => Promise<unknown>)
     const mine = createMyArticles({ userId: () => 7, article: article as never, category: category as never })
     await mine.load()
     expect(mine.state.failed).toBe(true)
     expect(mine.state.pages).toEqual([])
-    category.mockImplementation(async () => ok({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
+    category.mockImplementation(async () => accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
     await mine.load()
     expect(mine.state.failed).toBe(false)
     expect(mine.state.pages.map((p) => p.name)).toEqual(['物流', '选品'])
