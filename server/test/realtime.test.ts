@@ -1,20 +1,38 @@
 // @vitest-environment node
 import http from 'node:http'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { Hub } from '../src/realtime.js'
 
 let close: (() => Promise<void>) | undefined
+// The hub's clocks are fake; sockets still talk over real loopback I/O, so tests wait on events, not on time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+})
 afterEach(async () => {
+  vi.useRealTimers()
   await close?.()
   close = undefined
 })
+
+/** Lets loopback I/O run (setImmediate is not faked) until `done` holds; fails naming what never happened. */
+async function until(done: () => boolean, what: string) {
+  for (let turn = 0; !done(); turn++) {
+    if (turn > 20_000) throw new Error(`never happened: ${what}`)
+    await new Promise((r) => setImmediate(r))
+  }
+}
 
 async function hubOn(idleMs: number) {
   const hub = new Hub(idleMs)
   const server = http.createServer()
   const wss = new WebSocketServer({ server })
-  wss.on('connection', (socket) => hub.accept(socket))
+  /** The server's side of each socket, in the order they arrived. */
+  const served: WebSocket[] = []
+  wss.on('connection', (socket) => {
+    hub.accept(socket)
+    served.push(socket)
+  })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`
   close = async () => {
@@ -22,22 +40,31 @@ async function hubOn(idleMs: number) {
     wss.close()
     await new Promise((r) => server.close(r))
   }
-  return { hub, url }
+  return { hub, url, served }
 }
 
 const opened = (ws: WebSocket) => new Promise((r) => ws.once('open', r))
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('idle sockets', () => {
   it('are closed after the time-out when they answer nothing, and kept while they answer the protocol ping', async () => {
-    const { hub, url } = await hubOn(400)
+    const { hub, url, served } = await hubOn(400)
     const answering = new WebSocket(url)
+    await opened(answering)
     const silent = new WebSocket(url, { autoPong: false })
-    await Promise.all([opened(answering), opened(silent)])
-    const silentClosed = new Promise((r) => silent.once('close', r))
-    await silentClosed
-    expect(answering.readyState).toBe(WebSocket.OPEN)
-    await wait(600)
+    await opened(silent)
+    let silentClosed = false
+    silent.once('close', () => (silentClosed = true))
+    // Each protocol ping the hub sends the answering socket is waited for until its pong is back.
+    const pings = vi.spyOn(served[0], 'ping')
+    let pongs = 0
+    served[0].on('pong', () => pongs++)
+    for (let ms = 100; ms <= 1200; ms += 100) {
+      await vi.advanceTimersByTimeAsync(100)
+      await until(() => pongs >= pings.mock.calls.length, 'the pong of the answering socket')
+      if (ms === 400) expect(hub.size).toBe(2)
+    }
+    await until(() => silentClosed, 'the silent socket closed')
+    expect(pings).toHaveBeenCalled()
     expect(answering.readyState).toBe(WebSocket.OPEN)
     expect(hub.size).toBe(1)
     answering.terminate()
@@ -66,7 +93,7 @@ describe('socket limits', () => {
       ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
       const closed = new Promise<number>((r) => ws.once('close', (c) => r((code = c))))
       await opened(ws)
-      for (let i = 0; i < 50 && !frames.length && code === undefined; i++) await wait(10)
+      await until(() => frames.length > 0 || code !== undefined, 'the init frame or a close')
       return { ws, frames, closed, clientId: String(frames[0]?.data?.client_id ?? ''), code: () => code }
     }
     return { hub, open }
@@ -76,8 +103,9 @@ describe('socket limits', () => {
     const { hub, open } = await limitedHub({ unboundMs: 150 })
     const [idle, bound] = [await open(), await open()]
     expect(hub.bind(bound.clientId, 7, 'session-a')).toBe('ok')
+    await vi.advanceTimersByTimeAsync(150)
     expect(await idle.closed).toBe(4003)
-    await wait(200)
+    await vi.advanceTimersByTimeAsync(200)
     expect(bound.code()).toBeUndefined()
     expect(hub.size).toBe(1)
     bound.ws.terminate()
@@ -89,7 +117,8 @@ describe('socket limits', () => {
     sockets.forEach((s, i) => expect(hub.bind(s.clientId, 7, `session-${i}`)).toBe('ok'))
     expect(await sockets[0].closed).toBe(4002)
     hub.push([7], { type: 'message', data: { id: 1 } })
-    await wait(50)
+    const delivered = () => sockets.flatMap((s) => s.frames).filter((f) => f.type === 'message').length
+    await until(() => delivered() >= 3, 'the message on the three kept sockets')
     expect(sockets.map((s) => s.frames.filter((f) => f.type === 'message').length)).toEqual([0, 1, 1, 1])
     expect(hub.isOnline(7)).toBe(true)
     sockets.slice(1).forEach((s) => s.ws.terminate())
@@ -103,7 +132,7 @@ describe('socket limits', () => {
     const other = await open('198.51.100.10')
     expect(other.clientId).toMatch(/^[0-9a-f]{32}$/)
     a.ws.terminate()
-    await wait(50)
+    await until(() => hub.size === 2, 'the hub noticing the closed socket')
     // A closed socket frees its place.
     const d = await open('198.51.100.9')
     expect(d.clientId).toMatch(/^[0-9a-f]{32}$/)
