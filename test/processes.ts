@@ -1,6 +1,12 @@
 /** Helpers for tests that run the project's own npm scripts as an operator would and check what they leave behind. */
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, expect } from 'vitest'
+
+const root = path.resolve(__dirname, '..')
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,4 +45,38 @@ export async function until(what: () => boolean | Promise<boolean>, ms: number):
     await new Promise((r) => setTimeout(r, 100))
   }
   return what()
+}
+
+/**
+ * One npm script at a time per test, each in a process group of its own (as a service manager would start it,
+ * so whatever it leaves behind can be found), with a fresh data folder. After each test, whatever the outcome,
+ * the whole group is killed and the folder removed.
+ */
+export function npmPerTest() {
+  let npm: ChildProcess | undefined
+  let dataDir = ''
+  afterEach(() => {
+    killGroup(npm?.pid)
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    npm = undefined
+    dataDir = ''
+  })
+  return {
+    dataDir: (prefix: string) => (dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))),
+    run(args: string[], env: NodeJS.ProcessEnv): { npm: ChildProcess; out: () => string } {
+      let out = ''
+      const child = (npm = spawn('npm', args, { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env }))
+      child.stdout!.on('data', (d) => (out += d))
+      child.stderr!.on('data', (d) => (out += d))
+      return { npm: child, out: () => out }
+    },
+  }
+}
+
+/** Sends `sig` to npm alone, not its group (the signal has to travel down to what it started): it exits 0 and nothing of its group is left. */
+export async function expectStopsCleanly(npm: ChildProcess, sig: NodeJS.Signals) {
+  const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)))
+  npm.kill(sig)
+  expect(await exited).toBe(0)
+  expect(await until(() => group(npm.pid!).length === 0, 10_000), group(npm.pid!).join('\n')).toBe(true)
 }

@@ -1,46 +1,24 @@
 // @vitest-environment node
 /** `npm start` as an operator runs it: stopping it stops the backend it started, and the port is free again. */
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { freePort, group, killGroup, listening, until } from './processes'
+import type { ChildProcess } from 'node:child_process'
+import { describe, expect, it } from 'vitest'
+import { expectStopsCleanly, freePort, group, listening, npmPerTest, until } from './processes'
 
-const root = path.resolve(__dirname, '..')
-
-let npm: ChildProcess | undefined
-let dataDir = ''
-afterEach(() => {
-  // Whatever the outcome, nothing this test started outlives it.
-  killGroup(npm?.pid)
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-})
+const scripts = npmPerTest()
 
 async function start(): Promise<{ port: number; npm: ChildProcess; out: () => string }> {
   const port = await freePort()
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-start-'))
-  let out = ''
-  npm = spawn('npm', ['start', '--silent'], {
-    cwd: root,
-    detached: true, // a process group of its own, as a service manager would start it
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', SEED: 'none', LOG: '' },
-  })
-  npm.stdout!.on('data', (d) => (out += d))
-  npm.stderr!.on('data', (d) => (out += d))
-  const up = await until(() => out.includes('is running') && listening(port), 30_000)
-  expect(up, out).toBe(true)
-  return { port, npm, out: () => out }
+  const dataDir = scripts.dataDir('qorva-start-')
+  const { npm, out } = scripts.run(['start', '--silent'], { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', SEED: 'none', LOG: '' })
+  const up = await until(() => out().includes('is running') && listening(port), 30_000)
+  expect(up, out()).toBe(true)
+  return { port, npm, out }
 }
 
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stopped with %s, takes the backend down with it', async (sig) => {
     const { port, npm, out } = await start()
-    const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)))
-    npm.kill(sig) // npm alone, not its group: the signal has to travel down to the backend
-    expect(await exited).toBe(0)
-    expect(await until(() => group(npm.pid!).length === 0, 10_000), group(npm.pid!).join('\n')).toBe(true)
+    await expectStopsCleanly(npm, sig)
     expect(await listening(port), out()).toBe(false)
   })
 
