@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { freshPhone, seedSession, startE2E, type E2E } from './harness'
+import { apiCall, screen, seedSession, startE2E, verifiedAccount, type E2E, type Person } from './harness'
 import { pngFile } from './png'
 
 let e2e: E2E
@@ -17,40 +17,14 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
 const list = (page: Page) => screen(page, 'pages/group/index')
 const chat = (page: Page) => screen(page, 'pages/group/chat/chat')
 const shot = async (page: Page, name: string) => {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat-${name}.png` })
 }
+const api = async (method: string, p: string, body?: unknown, token?: string) => (await apiCall(e2e.origin, method, p, body, token)).body
 
-
-async function api(method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(`${e2e.origin}/api/apis${p}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { code: number; data: any }
-}
-
-interface Person {
-  id: number
-  token: string
-  nickname: string
-  phone: string
-}
-
-/** A verified account with a nickname of its own. */
-async function account(nickname: string): Promise<Person> {
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token as string
-  await api('PUT', '/profile/edit_info', { nickname }, token)
-  const id = (await api('GET', '/profile/info', undefined, token)).data.id as number
-  e2e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(id)
-  return { id, token, nickname, phone }
-}
+const account = (nickname: string) => verifiedAccount(e2e, nickname)
 
 async function phoneOf(p: Person): Promise<Page> {
   const profile = (await api('GET', '/profile/info', undefined, p.token)).data

@@ -153,3 +153,27 @@ export async function signIn(page: Page, origin: string, phone?: string): Promis
 
 /** The screen on top for `route` (a covered one stays in the stack but is not it). */
 export const screen = (page: Page, route: string) => page.locator(`section.q-screen[data-route="${route}"]:not(.q-screen--covered)`)
+
+export interface Person {
+  id: number
+  token: string
+  nickname: string
+  phone: string
+}
+/** A new account with a nickname of its own and a real name on file, as chatting and posting ask for. */
+export async function verifiedAccount(e: E2E, nickname: string): Promise<Person> {
+  const { phone, token, profile } = await newAccount(e.origin)
+  await apiCall(e.origin, 'PUT', '/profile/edit_info', { nickname }, token)
+  e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(profile.id)
+  return { id: profile.id, token, nickname, phone }
+}
+
+/** Opens `url` and reloads it once the service worker is ready, so the page is served through the worker. */
+export async function openUnderWorker(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.reload()
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+}

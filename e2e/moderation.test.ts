@@ -9,7 +9,8 @@ import { hashPassword } from '../server/src/auth'
 import { addMember } from '../server/src/routes/chat/repo'
 import { operatorCommand } from '../server/src/routes/admin/operators'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
-import { apiCall, newAccount, screen, seedSession, startE2E, type Account, type E2E } from './harness'
+import { apiCall, newAccount, openUnderWorker, screen, seedSession, startE2E, type Account, type E2E } from './harness'
+import { liveInDom, recordScriptCalls } from './scriptWatch'
 
 let e: E2E
 beforeAll(async () => {
@@ -246,37 +247,8 @@ describe('the console and attacker-controlled text', () => {
     await api('POST', `/admin/reports/${userReport}/hide`, { object_type: 'trends', object_id: trendId, note: batches(vs, 500)[0] }, op.token)
 
     const { context, page } = await desk()
-    const hits: string[] = []
-    await context.exposeBinding('__xssHit', (_src, what: string) => void hits.push(what))
-    await context.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown> & { __xssHit(s: string): void }
-      for (const name of ['alert', 'confirm', 'prompt', 'print'])
-        w[name] = (...args: unknown[]) => {
-          w.__xssHit(`${name}(${String(args[0] ?? '').slice(0, 40)})`)
-          return name === 'confirm' ? false : undefined
-        }
-    })
-    page.on('dialog', (d) => {
-      hits.push(`dialog ${d.message().slice(0, 40)}`)
-      void d.dismiss()
-    })
-    const live = () =>
-      page.evaluate(() => {
-        const found: string[] = []
-        const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background', 'srcset']
-        const foreign = new Set(['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'style'])
-        for (const el of Array.from(document.querySelectorAll('#admin *'))) {
-          const tag = el.tagName.toLowerCase()
-          if (foreign.has(tag)) found.push(`element <${tag}>`)
-          for (const a of Array.from(el.attributes)) {
-            const n = a.name.toLowerCase()
-            const v = a.value.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase()
-            if (n.startsWith('on')) found.push(`handler <${tag} ${n}>`)
-            if (n === 'srcdoc' || (urlAttrs.includes(n) && /^(javascript|vbscript|livescript):|^data:text\/html/.test(v))) found.push(`address <${tag} ${n}>`)
-          }
-        }
-        return found
-      })
+    const hits = await recordScriptCalls(context, page)
+    const live = () => liveInDom(page, '#admin')
 
     await consoleSignIn(page, op)
     await page.getByRole('group', { name: '状态' }).getByRole('button', { name: '全部' }).click()
@@ -351,12 +323,7 @@ describe('the console on a phone', () => {
 describe('the console beside the installed app', () => {
   it('once the phone app’s worker controls the browser, /admin/ is still the console, never the app’s shell', async () => {
     const { context, page } = await e.phone()
-    await page.goto(e.origin)
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    await page.reload()
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    await openUnderWorker(page, e.origin)
 
     await page.goto(`${e.origin}/admin/`)
     await page.getByLabel('手机号').waitFor()

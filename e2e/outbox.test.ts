@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
-import { apiCall, freshPhone, screen, seedSession, startE2E, type E2E } from './harness'
+import { apiCall, screen, seedSession, startE2E, verifiedAccount, type E2E, type Person } from './harness'
 import { pngFile } from './png'
 
 let e2e: E2E
@@ -31,22 +31,7 @@ interface WorkerScope {
 }
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event
 
-interface Person {
-  id: number
-  token: string
-  nickname: string
-}
-
-/** A verified account with a nickname of its own. */
-async function account(nickname: string): Promise<Person> {
-  const phone = freshPhone()
-  await api('POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-  const token = (await api('POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })).data.token as string
-  await api('PUT', '/profile/edit_info', { nickname }, token)
-  const id = (await api('GET', '/profile/info', undefined, token)).data.id as number
-  e2e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(id)
-  return { id, token, nickname }
-}
+const account = (nickname: string) => verifiedAccount(e2e, nickname)
 
 async function befriend(a: Person, b: Person): Promise<number> {
   await api('POST', '/chat/greet_sb', { user_id: b.id }, a.token)

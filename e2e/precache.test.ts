@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { newAccount, screen, startE2E, type E2E } from './harness'
+import { newAccount, openUnderWorker, screen, startE2E, type E2E } from './harness'
 
 const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'dist')
 const manifest = () => JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
@@ -36,12 +36,7 @@ describe('service worker precache', () => {
     const { context, page } = await e.phone()
     const { token } = await newAccount(e.origin)
     await context.addInitScript((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
-    await page.goto(e.origin)
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    await page.reload()
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    await openUnderWorker(page, e.origin)
     // The levels screen is not in the first download: opening it online caches its files.
     await page.goto('about:blank')
     await page.goto(`${e.origin}/#/pages/users/lv`)

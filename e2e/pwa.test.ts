@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { chromiumPath, newAccount, startE2E, type E2E } from './harness'
+import { chromiumPath, newAccount, openUnderWorker, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -61,13 +61,7 @@ describe('installable app', () => {
 
   it('registers a service worker that controls the page, and offline the shell still opens with the pipeline failure toast', async () => {
     const { context, page } = await e.phone()
-    await page.goto(e.origin)
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    // The worker claims open pages; a reload makes sure this one is served through it.
-    await page.reload()
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    await openUnderWorker(page, e.origin)
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)
     expect(scope).toBe(`${e.origin}/`)
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addLevelValue } from '../server/src/routes/users/model'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
 import { newAccount, startE2E, type E2E } from './harness'
+import { liveInDom, recordScriptCalls } from './scriptWatch'
 
 const pages = path.resolve(__dirname, '../src')
 const built = (route: string) => fs.existsSync(path.join(pages, `${route}.vue`))
@@ -44,42 +45,11 @@ async function author() {
 /** Records every dialog, print and script-driven call the vectors aim at, in every frame. */
 async function guarded(token: string): Promise<{ context: BrowserContext; page: Page; hits: string[] }> {
   const { context, page } = await e.phone()
-  const hits: string[] = []
-  await context.exposeBinding('__xssHit', (_src, what: string) => void hits.push(what))
+  const hits = await recordScriptCalls(context, page)
   await context.addInitScript((t) => {
-    const w = window as unknown as Record<string, unknown> & { __xssHit(s: string): void }
-    for (const name of ['alert', 'confirm', 'prompt', 'print'])
-      w[name] = (...args: unknown[]) => {
-        w.__xssHit(`${name}(${String(args[0] ?? '').slice(0, 40)})`)
-        return name === 'confirm' ? false : undefined
-      }
     if (window === window.top) localStorage.setItem('ecdfb_kltui', JSON.stringify(t))
   }, token)
-  page.on('dialog', (d) => {
-    hits.push(`dialog ${d.message().slice(0, 40)}`)
-    void d.dismiss()
-  })
   return { context, page, hits }
-}
-
-/** Event-handler attributes, script addresses and foreign elements anywhere in the app's DOM. */
-function liveInDom(page: Page) {
-  return page.evaluate(() => {
-    const found: string[] = []
-    const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background', 'srcset']
-    const foreign = new Set(['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'style'])
-    for (const el of Array.from(document.querySelectorAll('#app *'))) {
-      const tag = el.tagName.toLowerCase()
-      if (foreign.has(tag)) found.push(`element <${tag}>`)
-      for (const a of Array.from(el.attributes)) {
-        const n = a.name.toLowerCase()
-        const v = a.value.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase()
-        if (n.startsWith('on')) found.push(`handler <${tag} ${n}>`)
-        if (n === 'srcdoc' || (urlAttrs.includes(n) && /^(javascript|vbscript|livescript):|^data:text\/html/.test(v))) found.push(`address <${tag} ${n}>`)
-      }
-    }
-    return found
-  })
 }
 
 interface Visit {
@@ -213,12 +183,12 @@ describe('XSS vectors on the screens', () => {
       await p.goto(`${e.origin}/${v.hash}`)
       await p.getByText(v.marker).first().waitFor({ state: 'visible' })
       await p.waitForLoadState('networkidle')
-      for (const x of await liveInDom(p)) found.push(`${v.hash}: ${x}`)
+      for (const x of await liveInDom(p, '#app')) found.push(`${v.hash}: ${x}`)
       for (const step of v.steps ?? []) {
         await p.getByRole('button', { name: step.tap, exact: true }).or(p.getByText(step.tap)).first().click()
         await p.getByText(step.marker).first().waitFor({ state: 'visible' })
         await p.waitForLoadState('networkidle')
-        for (const x of await liveInDom(p)) found.push(`${v.hash} → ${step.tap}: ${x}`)
+        for (const x of await liveInDom(p, '#app')) found.push(`${v.hash} → ${step.tap}: ${x}`)
       }
       await p.close()
     }
