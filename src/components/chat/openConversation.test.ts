@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Conversation, Message } from '../../store/records'
-import { accepted, refused } from '../../../test/replies'
+import { native, refused } from '../../../test/replies'
 
 const went: string[] = []
 vi.mock('../../app/go', () => ({ $go: async (url: string) => void went.push(url) }))
@@ -49,8 +49,8 @@ describe('the pair key', () => {
 
 describe('opening a conversation', () => {
   it('makes the entry the open one, reads it, loads the newest 50 oldest first, then shows the chat', async () => {
-    const http = { group_message_list: vi.fn(async () => accepted({ data: { code: 200, data: [msg(3), msg(2), msg(1)] } })) }
-    expect(await openConversation(common, common.groupList[1], http as never)).toBe(true)
+    const http = { group_message_list: vi.fn(async () => native({ code: 200, data: [msg(3), msg(2), msg(1)] })) }
+    expect(await openConversation(common, common.groupList[1], http)).toBe(true)
     expect(http.group_message_list).toHaveBeenCalledWith({ to_id: 4, page: 1, per_page: 50 })
     expect(common.chatData).toBe(common.groupList[1])
     expect(common.groupList[1].self_user.unread).toBe(0)
@@ -63,7 +63,7 @@ describe('opening a conversation', () => {
     ['is refused', async () => refused()],
   ])('opens no screen when the request %s', async (_n, answer) => {
     common.chatRows = [msg(9)]
-    expect(await openConversation(common, common.groupList[0], { group_message_list: answer } as never)).toBe(false)
+    expect(await openConversation(common, common.groupList[0], { group_message_list: answer })).toBe(false)
     expect(went).toEqual([])
     expect(common.chatRows.map((m) => m.id)).toEqual([9])
   })

@@ -41,7 +41,7 @@ export function changeConversation(common: Pick<CommonLike, 'groupList' | 'chatD
 export const FIRST_PAGE = 50
 
 /** Opening a conversation: make it the open one, read, load its newest 50 messages, then push the chat. */
-export async function openConversation(common: CommonLike, conv: Conversation, http = groupHttp): Promise<boolean> {
+export async function openConversation(common: CommonLike, conv: Conversation, http: Pick<typeof groupHttp, 'group_message_list'> = groupHttp): Promise<boolean> {
   const entry = common.groupList.find((c) => c.id === conv.id) ?? conv
   common.setPropName({ propName: 'chatData', value: entry })
   if (entry.self_user) entry.self_user.unread = 0

@@ -27,10 +27,10 @@ function setup(comments: CommentRecord[]) {
   const toast = vi.fn()
   const confirm = vi.fn(async () => true)
   const thread = createThread(() => ({ commentable_type: 'articles', commentable_id: 7, cmData: block, deleteTip: '确认删除？' }), {
-    store: store as never,
-    deletes: deletes as never,
-    like: like as never,
-    secondLevel: secondLevel as never,
+    store: store,
+    deletes: deletes,
+    like: like,
+    secondLevel: secondLevel,
     toast,
     confirm,
     setTimeout: (fn) => fn(),
@@ -183,7 +183,7 @@ describe('deleting and liking', () => {
 
   it('a refused like flips nothing', async () => {
     const s = setup(twoThreads())
-    s.like.mockResolvedValueOnce(refused() as never)
+    s.like.mockResolvedValueOnce(refused())
     const t = s.block.comment[0]
     expect(await s.thread.toggleLike(t)).toBe(false)
     expect([t.is_like, t.likers_count]).toEqual([false, 3])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { RequestFailure } from '../../api/request'
-import type { Conversation } from '../../store/records'
+import type { Conversation, Message } from '../../store/records'
 import { NOT_IN_LIST, type CommonLike } from '../../components/circle/conversation'
 import { usePlatform } from '../../platform'
 import { NOT_A_CARD, scanCard } from './addFriend'
@@ -10,7 +10,8 @@ import { CLEARED, createSettings, EMPTY_EDIT, inviteCandidates, reportQuery, SAV
 import { createTrendList } from './trend'
 import { createTrendAdd } from './trendAdd'
 import { PICTURES_UPLOADING } from '../../components/circle/pictures'
-import { accepted, native, refused } from '../../../test/replies'
+import { accepted, native, refused, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
+import type { UploadResult, UploadStatus } from '../../platform/files'
 
 const accept = (data: unknown = null, extra: Record<string, unknown> = {}) => native({ code: 200, data, ...extra })
 const refuse = () => refused(422, '不行')
@@ -43,7 +44,7 @@ function store(list: Conversation[], open?: Conversation): CommonLike {
   const s = reactive({
     groupList: list,
     chatData: open ?? null,
-    chatRows: [] as never[],
+    chatRows: [] as Message[],
     setPropName: ({ propName, value }: { propName: 'chatData' | 'chatRows'; value: any }) => void ((s as any)[propName] = value),
     getGroupList: vi.fn(async () => undefined),
   })
@@ -70,7 +71,7 @@ describe('circle settings', () => {
     const group = { group_update: vi.fn(async () => accept()), group_message_del: vi.fn(async () => accept()), group_out: vi.fn(async () => accept()), group_join: vi.fn(async () => accept()), ...over }
     const chat = { set_remarks: vi.fn(async () => accept()), set_notice: vi.fn(async () => accept()), set_top: vi.fn(async () => accept()), ...over }
     const toList = vi.fn()
-    const s = createSettings({ common, group: group as never, chat: chat as never, toast: (t) => void toasts.push(t), notify: (t) => void notes.push(t), confirm: async () => true, toList })
+    const s = createSettings({ common, group: group, chat: chat, toast: (t) => void toasts.push(t), notify: (t) => void notes.push(t), confirm: async () => true, toList })
     return { s, entry, open, common, toasts, notes, group, chat, toList }
   }
   const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -101,7 +102,7 @@ describe('circle settings', () => {
   })
 
   it('changes nothing when the rename is refused', async () => {
-    const t = setup({ group_update: vi.fn(async () => refuse()) })
+    const t = setup({ group_update: vi.fn(async (): Promise<Reply<NativeResponse>> => refuse()) })
     t.s.openEdit('name')
     t.s.state.editText = '新名'
     t.s.confirmEdit()
@@ -165,7 +166,7 @@ describe('search', () => {
     const group = { send_join: vi.fn(async () => accept(null, { status: 202 })) }
     const common = store([])
     const toasts: string[] = []
-    const s = createSearch({ common, meId: () => 1, chat: chat as never, group: group as never, toast: (t) => void toasts.push(t) })
+    const s = createSearch({ common, meId: () => 1, chat: chat, group: group, toast: (t) => void toasts.push(t) })
     return { s, chat, group, common, toasts }
   }
 
@@ -211,7 +212,7 @@ describe('search', () => {
     const list_message = vi.fn(async () => accept([{ id: 2 }, { id: 1 }]))
     const restore = usePlatform({})
     const services = await import('../../api/services')
-    const spy = vi.spyOn(services.groupHttp, 'group_message_list').mockImplementation(list_message as never)
+    const spy = vi.spyOn(services.groupHttp, 'group_message_list').mockImplementation(list_message)
     ;(t.common.getGroupList as ReturnType<typeof vi.fn>).mockImplementation(async () => {
       t.common.groupList.push(friend(5, 1, '五'))
     })
@@ -254,16 +255,16 @@ describe('trend paging', () => {
   const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, is_like: false, likers_count: 0 }))
 
   it('asks for one page at a time and ends on a short page', async () => {
-    let release!: (v: unknown) => void
-    const trend = { trend: vi.fn(() => new Promise((r) => (release = r))) }
-    const l = createTrendList({ group_id: 7 }, { trend: trend as never })
+    let release!: (v: Reply<unknown[]>) => void
+    const trend = { trend: vi.fn(() => new Promise<Reply<unknown[]>>((r) => (release = r))) }
+    const l = createTrendList({ group_id: 7 }, { trend: trend })
     const first = l.load()
     void l.load()
     expect(trend.trend).toHaveBeenCalledOnce()
     expect(trend.trend).toHaveBeenCalledWith({ page: 1, per_page: 10, hasData: true, group_id: 7 })
     release(accepted(rows(10)))
     await first
-    trend.trend.mockImplementation(async () => accepted([]) as never)
+    trend.trend.mockImplementation(async () => accepted([]))
     await l.load()
     expect(l.state.paging).toMatchObject({ page: 3, hasData: false })
     await l.load()
@@ -272,7 +273,7 @@ describe('trend paging', () => {
 
   it('keeps list and page after a failed page', async () => {
     const trend = { trend: vi.fn(async () => Promise.reject(new Error('500'))) }
-    const l = createTrendList({ group_id: 7 }, { trend: trend as never })
+    const l = createTrendList({ group_id: 7 }, { trend: trend })
     await l.load()
     expect(l.state.paging.page).toBe(1)
     expect(l.state.list).toEqual([])
@@ -281,13 +282,13 @@ describe('trend paging', () => {
 
   it('liking twice returns the row to where it was; a refused like changes nothing', async () => {
     const like = { like_store: vi.fn(async () => accept()) }
-    const l = createTrendList({ group_id: 7 }, { like: like as never })
-    const t = { id: 1, is_like: false, likers_count: 4 } as never as import('../../components/circle/records').Trend
+    const l = createTrendList({ group_id: 7 }, { like: like })
+    const t = { id: 1, is_like: false, likers_count: 4 } as import('../../components/circle/records').Trend
     await l.toggleLike(t)
     expect([t.is_like, t.likers_count]).toEqual([true, 5])
     await l.toggleLike(t)
     expect([t.is_like, t.likers_count]).toEqual([false, 4])
-    like.like_store.mockImplementation(async () => refuse() as never)
+    like.like_store.mockImplementation(async () => refuse())
     await l.toggleLike(t)
     expect([t.is_like, t.likers_count]).toEqual([false, 4])
     expect(like.like_store).toHaveBeenCalledWith({ likeable_type: 'trends', likeable_id: 1 })
@@ -300,7 +301,7 @@ describe('posting a trend', () => {
     const trend = { trend_store: vi.fn(async (b: unknown) => (sent.push(b), accept())) }
     let ready: ReturnType<Parameters<typeof createTrendAdd>[0]['pictures']['ready']> = { ok: false, message: PICTURES_UPLOADING }
     const toasts: string[] = []
-    const p = createTrendAdd({ circleId: () => 7, pictures: { ready: () => ready }, trend: trend as never, toast: (t) => void toasts.push(t), toChat: () => {} })
+    const p = createTrendAdd({ circleId: () => 7, pictures: { ready: () => ready }, trend: trend, toast: (t) => void toasts.push(t), toChat: () => {} })
     expect(await p.submit()).toBe(false)
     expect(toasts).toEqual([PICTURES_UPLOADING])
     ready = { ok: true, urls: ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'] }
@@ -316,7 +317,7 @@ describe('trend detail', () => {
     const { createTrendDetail } = await import('./trendDetail')
     const back = vi.fn()
     const trend = { trend_show: vi.fn() }
-    await createTrendDetail({ trend: trend as never, back }).load({})
+    await createTrendDetail({ trend: trend, back }).load({})
     expect(back).toHaveBeenCalledOnce()
     expect(trend.trend_show).not.toHaveBeenCalled()
   })
@@ -324,7 +325,7 @@ describe('trend detail', () => {
   it('hands the thread its block and whether more comments exist', async () => {
     const { createTrendDetail } = await import('./trendDetail')
     const t = { id: 4, comments_count: 3, comments_list: [{ id: 1 }, { id: 2 }] }
-    const d = createTrendDetail({ trend: { trend_show: vi.fn(async () => accept(t)) } as never, back: vi.fn() })
+    const d = createTrendDetail({ trend: { trend_show: vi.fn(async () => accept(t)) }, back: vi.fn() })
     await d.load({ id: '4' })
     expect(d.state.cmData).toEqual({ readNumer: 3, commentSize: 3, comment: [{ id: 1 }, { id: 2 }] })
     expect(d.state.hasMoreData).toBe(true)
@@ -337,8 +338,8 @@ describe('trend detail', () => {
     ['a trend that is gone', async () => Promise.reject(new RequestFailure({ statusCode: 404, header: {}, data: {} })), false],
   ])('a load that failed with %s offers a retry (%s), which brings the trend', async (_, failure, failed) => {
     const { createTrendDetail } = await import('./trendDetail')
-    const trend_show = vi.fn(failure as () => Promise<unknown>)
-    const d = createTrendDetail({ trend: { trend_show } as never, back: vi.fn() })
+    const trend_show = vi.fn(failure as () => Promise<Reply<NativeResponse>>)
+    const d = createTrendDetail({ trend: { trend_show }, back: vi.fn() })
     await d.load({ id: '4' })
     expect(d.state.failed).toBe(failed)
     expect(d.state.item).toBeUndefined()
@@ -354,18 +355,18 @@ describe('user home page', () => {
   async function setup(list: Conversation[] = []) {
     const { createUserHome } = await import('../circle/user/userHome')
     const calls: string[] = []
-    const page = (name: string, n: number) => vi.fn(async (f: Record<string, unknown>) => (calls.push(`${name}:${f.page}`), accepted(Array.from({ length: n }, (_, i) => ({ id: i })))))
+    const page = (name: string, n: number) => vi.fn(async (f: Fields = {}) => (calls.push(`${name}:${f.page}`), accepted(Array.from({ length: n }, (_, i) => ({ id: i })))))
     const deps = {
       common: store(list),
       meId: () => 9,
       user: { other_user: vi.fn(async () => accept({ id: 10, nickname: '十', avatar: '/10.png' })) },
       trend: { trend: page('trend', 10) },
       question: { question: page('question', 3) },
-      article: { article: vi.fn(async (f: Record<string, unknown>) => (calls.push(`article:${f.page}`), accepted({ code: 200, data: [{ id: 1 }] }))) },
+      article: { article: vi.fn(async (f: Fields = {}) => (calls.push(`article:${f.page}`), accepted({ code: 200, data: [{ id: 1 } as unknown] }))) },
       chat: { greet_sb: vi.fn(async () => accept()) },
       toasts: [] as string[],
     }
-    const home = createUserHome({ ...deps, toast: (t: string) => void deps.toasts.push(t) } as never)
+    const home = createUserHome({ ...deps, toast: (t: string) => void deps.toasts.push(t) })
     return { home, deps, calls }
   }
 
@@ -380,7 +381,7 @@ describe('user home page', () => {
     ['a refusal', async () => refused()],
   ])('a profile that could not be had (%s) offers a retry, which brings it', async (_, failure) => {
     const { home, deps } = await setup()
-    deps.user.other_user.mockImplementationOnce(failure as never)
+    deps.user.other_user.mockImplementationOnce(failure)
     await home.load({ id: '10' })
     expect(home.state.profileFailed).toBe(true)
     await home.load({ id: '10' })
@@ -448,7 +449,7 @@ describe('member and administrator lists', () => {
     const l = createMemberList({
       common: store([], circleConv()),
       meId: 2,
-      group: group as never,
+      group: group,
       toast: (t) => void toasts.push(t),
       confirm: async (c) => (asked.push(c), true),
     })
@@ -466,7 +467,7 @@ describe('member and administrator lists', () => {
     const { createMemberList } = await import('./set/member')
     const group = { group_user_info: vi.fn(), group_user_list: vi.fn(), group_del: vi.fn() }
     const chat = { greet_sb: vi.fn() }
-    const l = createMemberList({ common: store([], circleConv()), meId: 1, group: group as never, chat: chat as never, toast: () => {}, confirm: async () => false })
+    const l = createMemberList({ common: store([], circleConv()), meId: 1, group: group, chat: chat, toast: () => {}, confirm: async () => false })
     await l.kick(rows[2])
     await l.greet(rows[2])
     expect(group.group_del).not.toHaveBeenCalled()
@@ -481,7 +482,7 @@ describe('member and administrator lists', () => {
     const group = { group_user_list: vi.fn(async () => accept(rows)), group_admin_add: vi.fn(async () => accept()), group_admin_del: vi.fn(async () => accept()) }
     const asked: string[] = []
     const toasts: string[] = []
-    const l = createAdminList({ chatData: () => circleConv(), meId: 1, group: group as never, toast: (t) => void toasts.push(t), confirm: async (c) => (asked.push(c), true) })
+    const l = createAdminList({ chatData: () => circleConv(), meId: 1, group: group, toast: (t) => void toasts.push(t), confirm: async (c) => (asked.push(c), true) })
     await l.load()
     expect(l.state.rows.map((r, i) => l.shown(r, i))).toEqual([false, true, true])
     await l.toggle(row)
@@ -494,15 +495,15 @@ describe('member and administrator lists', () => {
 describe('permissions', () => {
   it('reads both switches once and springs back on a refusal', async () => {
     const { createAuth } = await import('./set/setAuth')
-    const group = { group_show: vi.fn(async () => accept({ setting: { join: 1, group_public: 0 } })), group_update: vi.fn(async () => refuse()) }
+    const group = { group_show: vi.fn(async () => accept({ setting: { join: 1, group_public: 0 } })), group_update: vi.fn(async (): Promise<Reply<NativeResponse>> => refuse()) }
     const toasts: string[] = []
-    const a = createAuth({ circleId: () => 7, group: group as never, toast: (t) => void toasts.push(t) })
+    const a = createAuth({ circleId: () => 7, group: group, toast: (t) => void toasts.push(t) })
     await a.load()
     expect(a.state).toEqual({ join: true, group_public: false })
     await a.toggle('group_public', true)
     expect(group.group_update).toHaveBeenCalledWith({ id: 7, setting: { group_public: true } })
     expect(a.state.group_public).toBe(false)
-    group.group_update.mockImplementation(async () => accept() as never)
+    group.group_update.mockImplementation(async () => accept())
     await a.toggle('join', false)
     expect(a.state.join).toBe(false)
     expect(toasts).toEqual(['设定成功'])
@@ -517,7 +518,7 @@ describe('creating a circle', () => {
     const { createAddGroup, LEVEL_TOO_LOW } = await import('./addGroup')
     const alert = vi.fn(async () => undefined)
     const back = vi.fn()
-    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } } as never, toast: () => {}, alert, back, toList: () => {} })
+    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } }, toast: () => {}, alert, back, toList: () => {} })
     await page.load(level, [])
     expect(back.mock.calls.length).toBe(sentBack ? 1 : 0)
     expect(alert.mock.calls).toEqual(sentBack ? [[LEVEL_TOO_LOW]] : [])
@@ -533,7 +534,7 @@ describe('creating a circle', () => {
     const { createAddGroup, LEVEL_TOO_LOW } = await import('./addGroup')
     const alert = vi.fn(async () => undefined)
     const back = vi.fn()
-    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } } as never, toast: () => {}, alert, back, toList: () => {}, reloadProfile })
+    const page = createAddGroup({ uploader: { choose: vi.fn(), remove: vi.fn(), state: { urls: [], status: [] } }, toast: () => {}, alert, back, toList: () => {}, reloadProfile })
     expect(await page.load(stored, [])).toBe(!sentBack)
     expect(alert.mock.calls).toEqual(sentBack ? [[LEVEL_TOO_LOW]] : [])
     expect(back.mock.calls.length).toBe(sentBack ? 1 : 0)
@@ -542,19 +543,19 @@ describe('creating a circle', () => {
   it('replaces the picture on each pick and sends the chosen friends in order', async () => {
     vi.useFakeTimers()
     const { createAddGroup } = await import('./addGroup')
-    const state = { urls: [] as string[], status: [] as string[] }
+    const state = { urls: [] as string[], status: [] as UploadStatus[] }
     let n = 0
     const uploader = {
       state,
       remove: vi.fn(() => void state.urls.splice(0, 1)),
-      choose: vi.fn(async () => {
+      choose: vi.fn(async (): Promise<UploadResult> => {
         state.urls.push(`blob:${++n}`)
         return { ok: true, status: 'success', res: { data: { file_url: `https://cdn/${n}.png` } }, param: 0 }
       }),
     }
     const group = { group_store: vi.fn(async () => accept()) }
     const toList = vi.fn()
-    const page = createAddGroup({ group: group as never, uploader: uploader as never, toast: () => {}, alert: async () => {}, back: () => {}, toList })
+    const page = createAddGroup({ group: group, uploader: uploader, toast: () => {}, alert: async () => {}, back: () => {}, toList })
     await page.load(100, [friend(4, 1, '丁'), friend(3, 1, '丙')])
     await page.pickAvatar()
     await page.pickAvatar()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createReportForm, reportBody } from './report'
 import { PICTURES_FAILED, PICTURES_UPLOADING, readyUrls, type PictureEntry } from '../../components/circle/pictures'
-import { accepted } from '../../../test/replies'
+import { native } from '../../../test/replies'
 
 describe('report body', () => {
   const target = { reportable_type: 'users', reportable_id: '17' }
@@ -37,13 +37,13 @@ describe('report form', () => {
     const toasts: string[] = []
     const back = vi.fn()
     const http = {
-      report: vi.fn(async () => accepted({ data: { code: 200, data: [{ id: 7, name: '广告' }] } })),
+      report: vi.fn(async () => native({ code: 200, data: [{ id: 7, name: '广告' }] })),
       report_store: vi.fn(async (b: unknown) => {
         sent.push(b)
-        return accepted({ data: { code } })
+        return native({ code })
       }),
     }
-    const form = createReportForm({ http: http as never, pictures: { ready: () => readyUrls(list) }, toast: (t) => void toasts.push(t), back })
+    const form = createReportForm({ http: http, pictures: { ready: () => readyUrls(list) }, toast: (t) => void toasts.push(t), back })
     return { form, sent, toasts, back, http }
   }
 

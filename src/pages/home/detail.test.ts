@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RequestFailure } from '../../api/request'
 import { createArticleDetail, SHARE_TARGETS } from './detail'
-import { native } from '../../../test/replies'
+import { native, type Fields } from '../../../test/replies'
 
 const comments = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, content: `评论${from + i}` }))
 
@@ -10,16 +10,16 @@ function setup(article: Record<string, unknown> | Error, total = 25) {
     if (article instanceof Error) throw article
     return native({ code: 200, data: article })
   })
-  const comment = vi.fn(async (q: { page: number; per_page: number }) => {
-    const start = (q.page - 1) * q.per_page
-    return native({ code: 200, data: comments(start + 1, Math.max(0, Math.min(q.per_page, total - start))), meta: { total } })
+  const comment = vi.fn(async (q: Fields = {}) => {
+    const start = (Number(q.page) - 1) * Number(q.per_page)
+    return native({ code: 200, data: comments(start + 1, Math.max(0, Math.min(Number(q.per_page), total - start))), meta: { total } })
   })
   const share = vi.fn(async () => {})
   const d = {
     setTitle: vi.fn(),
     stopPullDownRefresh: vi.fn(),
   }
-  const detail = createArticleDetail({ show: show as never, comment: comment as never, share, shareUrl: 'https://qorva.example/share', ...d })
+  const detail = createArticleDetail({ show: show, comment: comment, share, shareUrl: 'https://qorva.example/share', ...d })
   return { detail, show, comment, share, ...d }
 }
 
@@ -33,7 +33,7 @@ describe('article detail', () => {
     expect(s.setTitle).toHaveBeenCalledWith('标题')
     expect(s.detail.state).toMatchObject({ commentPage: 2, hasMorecommentData: true })
     for (let i = 0; i < 3; i++) await s.detail.loadMoreComments()
-    expect(s.comment.mock.calls.map((c) => c[0].page)).toEqual([2, 3])
+    expect(s.comment.mock.calls.map((c) => c[0]?.page)).toEqual([2, 3])
     expect(s.detail.state.commentData!.comment.map((c) => c.id)).toEqual(comments(1, 25).map((c) => c.id))
     expect(s.detail.state).toMatchObject({ commentPage: 1, hasMorecommentData: false })
 

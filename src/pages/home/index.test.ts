@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHomeFeed } from './index'
-import { accepted, native } from '../../../test/replies'
+import { accepted, native, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
 
 const listed = (data: unknown) => native({ code: 200, data })
 const inner = (rows: unknown[], total: number) => accepted({ code: 200, data: rows, meta: { total, last_page: 1 } })
@@ -8,25 +8,25 @@ const rows = (n: number, from = 1, user: unknown = { nickname: '作者' }) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, user }))
 
 /** A backend with `totals[categoryId]` articles per category. */
-function setup(totals: Record<number, number>, over: { category?: () => Promise<unknown> } = {}) {
-  const article = vi.fn(async (q: Record<string, number>) => {
-    const total = totals[q.category_id] ?? 0
-    const start = (q.page - 1) * q.per_page
-    return inner(rows(Math.max(0, Math.min(q.per_page, total - start)), start + 1), total)
+function setup(totals: Record<number, number>, over: { category?: () => Promise<Reply<NativeResponse<unknown[]>>> } = {}) {
+  const article = vi.fn(async (q: Fields = {}) => {
+    const total = totals[Number(q.category_id)] ?? 0
+    const start = (Number(q.page) - 1) * Number(q.per_page)
+    return inner(rows(Math.max(0, Math.min(Number(q.per_page), total - start)), start + 1), total)
   })
   const checkUpdate = vi.fn()
   const timers: (() => void)[] = []
   const scrollTo = vi.fn()
   const feed = createHomeFeed({
-    article: article as never,
-    category: (over.category ?? (async () => listed([{ id: 3, name: '物流' }, { id: 5, name: '选品' }]))) as never,
-    banner: (async () => listed([{ resource_url: '/a.png' }])) as never,
+    article: article,
+    category: (over.category ?? (async () => listed([{ id: 3, name: '物流' }, { id: 5, name: '选品' }]))),
+    banner: (async () => listed([{ resource_url: '/a.png' }])),
     checkUpdate,
     measure: { header: () => 47, windowHeight: () => 700, activeTop: async () => 160, page: async () => 300 },
     scrollTo,
     setTimeout: (fn) => timers.push(fn),
   })
-  const asked = () => article.mock.calls.map((c) => `${c[0].category_id}:${c[0].page}`)
+  const asked = () => article.mock.calls.map((c) => `${c[0]?.category_id}:${c[0]?.page}`)
   return { feed, article, checkUpdate, timers, scrollTo, asked }
 }
 
@@ -72,7 +72,7 @@ describe('home feed', () => {
 
   it('records without an author count towards paging', async () => {
     const s = setup({})
-    s.article.mockResolvedValueOnce(inner(rows(2, 1, undefined), 2) as never)
+    s.article.mockResolvedValueOnce(inner(rows(2, 1, undefined), 2))
     await s.feed.firstLoad()
     expect(s.feed.state.pageConfigArr[0]).toMatchObject({ hasData: false, loadMoreState: 3 })
   })

@@ -3,7 +3,7 @@ import { memoryStorageEachTest } from '../../../test/fakes'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../platform/editor/editor'
 import { draftKey, DRAFT_DELAY_MS } from '../../components/common/drafts'
 import { ANSWERED, createAnswerScreen, DRAFT_SAVED, hasContent, HANDOVER_WAIT_MS, NO_CONTENT, type QuestionInfo } from './answer_question'
-import { accepted, refused } from '../../../test/replies'
+import { accepted, native, refused, type Reply } from '../../../test/replies'
 
 const QUESTION: QuestionInfo = { id: 8, title: '怎么开店？', content: '', user: { avatar: 'https://a/u.png', nickname: '卖家' }, is_like: false }
 
@@ -20,13 +20,13 @@ function editorWith(html = EMPTY_EDITOR_HTML) {
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<unknown> = async () => accepted(undefined)) {
+function setup(answer: () => Promise<Reply<unknown>> = async () => accepted(undefined)) {
   const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => accepted({ ...QUESTION, content: '问题描述' })) }
-  const like = { like_store: vi.fn(async () => accepted(undefined)) }
+  const like = { like_store: vi.fn(async () => native({ code: 200 })) }
   const toasts: string[] = []
   const back = vi.fn()
   const uploader = { state: { urls: [] as string[] }, choose: vi.fn(async () => undefined), remove: vi.fn() }
-  const screen = createAnswerScreen({ http: http as never, like: like as never, uploader, toast: (t) => void toasts.push(t), back })
+  const screen = createAnswerScreen({ http: http, like: like, uploader, toast: (t) => void toasts.push(t), back })
   let hand: (r: QuestionInfo) => void = () => {}
   const open = (id = '8') => screen.open({ id }, (fn) => (hand = fn))
   return { screen, http, like, toasts, back, open, handOver: (r: QuestionInfo) => hand(r) }

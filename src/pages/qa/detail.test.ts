@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createQuestionDetail } from './detail'
-import { accepted, native, refused } from '../../../test/replies'
+import { accepted, native, refused, type Fields } from '../../../test/replies'
 
 const ok = native({ code: 200 })
 
@@ -16,17 +16,17 @@ const answer = (id: number) => ({
 })
 
 function setup(total = 25) {
-  const answers = vi.fn(async (q: { page: number; per_page: number; order: string }) => {
-    const start = (q.page - 1) * q.per_page
-    const n = Math.max(0, Math.min(q.per_page, total - start))
-    return accepted({ code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total } })
+  const answers = vi.fn(async (q: Fields = {}) => {
+    const start = (Number(q.page) - 1) * Number(q.per_page)
+    const n = Math.max(0, Math.min(Number(q.per_page), total - start))
+    return accepted({ code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total, last_page: Math.max(1, Math.ceil(total / Number(q.per_page))) } })
   })
   const detail = vi.fn(async () => accepted({ id: 3, title: 'q', content: '', is_like: false, likers_count: 4 }))
   const like = vi.fn(async () => ok)
   const addComment = vi.fn(async () => ok)
   const delComment = vi.fn(async () => ok)
   const toast = vi.fn()
-  const page = createQuestionDetail({ answers: answers as never, detail: detail as never, like: like as never, addComment: addComment as never, delComment: delComment as never, toast })
+  const page = createQuestionDetail({ answers: answers, detail: detail, like: like, addComment: addComment, delComment: delComment, toast })
   page.takeId({ id: '3' })
   return { page, answers, detail, like, addComment, delComment, toast }
 }
@@ -39,7 +39,7 @@ describe('question detail', () => {
     expect(s.page.state.answerList).toHaveLength(10)
     await s.page.reachBottom()
     await s.page.sort(2)
-    expect(s.answers.mock.calls.map((c) => [c[0].order, c[0].page])).toEqual([['default', 1], ['default', 2], ['like', 1]])
+    expect(s.answers.mock.calls.map((c) => [c[0]?.order, c[0]?.page])).toEqual([['default', 1], ['default', 2], ['like', 1]])
     expect(s.page.state.answerList.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
   })
 
@@ -57,7 +57,7 @@ describe('question detail', () => {
     await s.page.likeComment(reply)
     expect([reply.is_like, reply.likers_count]).toEqual([false, 4])
     expect(s.like).toHaveBeenLastCalledWith({ likeable_type: 'comments', likeable_id: 101 })
-    s.like.mockResolvedValueOnce(refused() as never)
+    s.like.mockResolvedValueOnce(refused())
     await s.page.agree(a)
     expect([a.is_like, a.likers_count]).toEqual([false, 2])
   })
@@ -69,14 +69,14 @@ describe('question detail', () => {
     const s = setup()
     await s.page.onShow()
     const answered = (v: unknown) => native({ code: 200, data: v })
-    s.like.mockResolvedValueOnce(answered(after) as never)
+    s.like.mockResolvedValueOnce(answered(after))
     await s.page.follow()
     const q = s.page.state.questionInfo!
     expect([q.is_like, q.likers_count]).toEqual(once)
-    s.like.mockResolvedValueOnce(answered(after && { is_like: false, likers_count: 8 }) as never)
+    s.like.mockResolvedValueOnce(answered(after && { is_like: false, likers_count: 8 }))
     await s.page.follow()
     expect([q.is_like, q.likers_count]).toEqual(twice)
-    s.like.mockResolvedValueOnce(refused() as never)
+    s.like.mockResolvedValueOnce(refused())
     await s.page.follow()
     expect([q.is_like, q.likers_count]).toEqual(twice)
   })
@@ -100,7 +100,7 @@ describe('question detail', () => {
     await s.page.onShow()
     const a = s.page.state.answerList[0]
     s.page.openReply({ answer: a, index: 0 }, { comment: a.comments_list![0] })
-    s.addComment.mockResolvedValueOnce(refused() as never)
+    s.addComment.mockResolvedValueOnce(refused())
     expect(await s.page.sendReply('回复')).toBe(false)
     expect(s.page.state.show).toBe(true)
     expect(s.toast).not.toHaveBeenCalled()

@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createQaFeed } from './index'
-import { accepted } from '../../../test/replies'
+import { accepted, refused, type Fields } from '../../../test/replies'
 
 const page = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `问题${from + i}`, content: '' }))
 
 function setup(totals: [number, number]) {
-  const question = vi.fn(async (q: { is_recommend: number; page: number; per_page: number }) => {
-    const start = (q.page - 1) * q.per_page
-    return accepted(page(Math.max(0, Math.min(q.per_page, totals[q.is_recommend] - start)), start + 1))
+  const question = vi.fn(async (q: Fields = {}) => {
+    const start = (Number(q.page) - 1) * Number(q.per_page)
+    return accepted<unknown[]>(page(Math.max(0, Math.min(Number(q.per_page), totals[Number(q.is_recommend)] - start)), start + 1))
   })
   const timers: (() => void)[] = []
-  const feed = createQaFeed({ question: question as never, setTimeout: (fn) => timers.push(fn) })
-  const asked = () => question.mock.calls.map((c) => `${c[0].is_recommend}:${c[0].page}`)
+  const feed = createQaFeed({ question: question, setTimeout: (fn) => timers.push(fn) })
+  const asked = () => question.mock.calls.map((c) => `${c[0]?.is_recommend}:${c[0]?.page}`)
   return { feed, question, timers, asked }
 }
 
@@ -67,7 +67,7 @@ describe('Q&A feed', () => {
     await s.feed.load()
     s.timers.forEach((f) => f())
     expect(s.feed.state.loadshow).toBe(false)
-    s.question.mockResolvedValueOnce({ ok: false, response: {} } as never)
+    s.question.mockResolvedValueOnce(refused())
     const done = vi.fn()
     await s.feed.refresh(done)
     expect(done).not.toHaveBeenCalled()

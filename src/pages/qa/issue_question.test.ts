@@ -2,17 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryStorageEachTest } from '../../../test/fakes'
 import { draftKey } from '../../components/common/drafts'
 import { checkIssue, createAskScreen, PUBLISHED, QA_FEED } from './issue_question'
-import { accepted, refused } from '../../../test/replies'
+import { accepted, refused, type Reply } from '../../../test/replies'
 
 const uploaded = (url: string) => ({ ok: true as const, status: 'success' as const, res: { code: 200, data: { file_url: url } }, param: 0 })
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<unknown> = async () => accepted(undefined)) {
+function setup(answer: () => Promise<Reply<unknown>> = async () => accepted(undefined)) {
   const http = { addQuestion: vi.fn(answer) }
   const toasts: string[] = []
   const relaunch = vi.fn()
-  return { screen: createAskScreen({ http: http as never, toast: (t) => void toasts.push(t), relaunch }), http, toasts, relaunch }
+  return { screen: createAskScreen({ http: http, toast: (t) => void toasts.push(t), relaunch }), http, toasts, relaunch }
 }
 
 describe('checkIssue', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkUpdate, decideUpdate, type Release } from './check'
 import { fetchedRelease } from './release'
-import { native, refused } from '../../../test/replies'
+import { native, refused, type NativeResponse, type Reply } from '../../../test/replies'
 
 const release = (over: Partial<Release> = {}): Release => ({
   edition_number: 106,
@@ -35,7 +35,7 @@ describe('update decision', () => {
 })
 
 describe('update check', () => {
-  const deps = (answer: () => Promise<unknown>) => {
+  const deps = (answer: () => Promise<Reply<NativeResponse<Record<string, unknown>>>>) => {
     const version = vi.fn(answer)
     const openPage = vi.fn()
     const installSilently = vi.fn(async () => {})
@@ -44,7 +44,7 @@ describe('update check', () => {
       openPage,
       installSilently,
       d: {
-        version: version as never,
+        version: version,
         appInfo: () => ({ appid: 'qorva.app', versionCode: 105 }),
         systemPlatform: () => 'android',
         openPage,
@@ -88,7 +88,7 @@ describe('the update page trusts only a release the check fetched in this run', 
 
     const opened: string[] = []
     await checkUpdate({
-      version: (async () => native({ code: 200, message: '', data: real })) as never,
+      version: (async () => native({ code: 200, message: '', data: real })),
       appInfo: () => ({ appid: 'qorva.app', versionCode: 105 }),
       systemPlatform: () => 'android',
       openPage: (rel) => void opened.push(JSON.stringify(rel)),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskRecord } from '../../components/user/records'
 import { createMine, type MineDeps } from './index'
-import { accepted, refused } from '../../../test/replies'
+import { accepted, refused, type Reply } from '../../../test/replies'
 
 const task = (title: string, status = 0, url = `pages/${title}`): TaskRecord => ({ title, number: 10, detail: '', status, type: 1, url })
 const failure = () => Promise.reject(new Error('no answer'))
@@ -44,7 +44,7 @@ describe('Mine screen loading', () => {
   it.each([
     ['both fail', failure, failure],
     ['tasks refused, levels fail', async () => refused(), failure],
-    ['answers that are not lists', async () => accepted<unknown[]>(null as never), async () => accepted<unknown[]>({} as never)],
+    ['answers that are not lists', async () => accepted<unknown>(null) as Reply<unknown[]>, async () => accepted<unknown>({}) as Reply<unknown[]>],
   ])('%s: widgets stay empty and the overlay still goes', async (_name, assignment, getLevel) => {
     const { mine, timers } = fixture({ assignment, getLevel })
     await mine.load()

@@ -110,7 +110,8 @@ beforeEach(() => {
 describe('history paging', () => {
   async function opened(total: number) {
     const chat = setup({ history: vi.fn(backend(total)) })
-    const first = (await deps.history({ to_id: 10, page: 1, per_page: 50 })) as ReturnType<typeof ok>
+    const first = await deps.history({ to_id: 10, page: 1, per_page: 50 })
+    if (!first.ok) throw new Error('history refused')
     common.chatRows = [...(first.value.data.data as Message[])].reverse()
     vi.mocked(deps.history).mockClear()
     return chat
@@ -156,7 +157,7 @@ describe('history paging', () => {
     ['is refused', () => Promise.resolve(refused())],
   ])('that %s clears the under-way mark, keeps the pages and can be tried again', async (_n, answer) => {
     const chat = await opened(120)
-    vi.mocked(deps.history).mockImplementationOnce(answer as never)
+    vi.mocked(deps.history).mockImplementationOnce(answer)
     await chat.loadHistory()
     expect([chat.state.historyLoading, chat.state.nextPage, chat.state.loadMore, common.chatRows.length]).toEqual([false, 2, 3, 50])
     await chat.loadHistory()

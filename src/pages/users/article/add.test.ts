@@ -4,7 +4,7 @@ import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../../platform/edit
 import type { PictureUploader } from '../../../platform/editor/picture'
 import { draftKey } from '../../../components/common/drafts'
 import { coverAfterInsert, createArticleEditor, DRAFT_SAVED, PUBLISHED, TO_MINE_AFTER_MS } from './add'
-import { accepted, refused } from '../../../../test/replies'
+import { accepted, refused, type Reply } from '../../../../test/replies'
 
 
 const CATEGORIES = [
@@ -45,7 +45,7 @@ function uploaderOf(urls: (string | undefined)[]): PictureUploader & { removed: 
 
 const env = memoryStorageEachTest()
 
-function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<unknown>; update?: () => Promise<unknown> } = {}) {
+function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<Reply<unknown>>; update?: () => Promise<Reply<unknown>> } = {}) {
   let resolveCats!: () => void
   let resolveArticle!: () => void
   const cats = new Promise<void>((r) => (resolveCats = r))
@@ -58,8 +58,8 @@ function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<unkn
   const toasts: string[] = []
   const toMine = vi.fn()
   const screen = createArticleEditor({
-    http: http as never,
-    categories: (async () => (await cats, accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATEGORIES } }))) as never,
+    http: http,
+    categories: (async () => (await cats, accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATEGORIES } }))),
     uploader: uploaderOf(o.uploads ?? []),
     toast: (t) => void toasts.push(t),
     toMine,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMyArticles, FIRST_LOAD_DELAY_MS, MY_PER_PAGE } from './article'
-import { accepted, refused } from '../../../../test/replies'
+import { accepted, refused, type Fields, type NativeResponse, type Reply } from '../../../../test/replies'
 
 const CATS = [
   { id: 3, name: '物流' },
@@ -11,14 +11,14 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 function setup(total = 3, fail = false) {
-  const article = vi.fn(async (q: Record<string, unknown>) => {
+  const article = vi.fn(async (q: Fields = {}) => {
     if (fail) throw new Error('no answer')
     const page = Number(q.page)
     const rows = Array.from({ length: Math.max(0, Math.min(MY_PER_PAGE, total - (page - 1) * MY_PER_PAGE)) }, (_, i) => ({ id: page * 100 + i, title: 't' }))
-    return accepted({ code: 200, message: '', data: rows, meta: { total, last_page: 1 } })
+    return accepted({ code: 200, message: '', data: rows as unknown[], meta: { total, last_page: 1 } })
   })
   const category = vi.fn(async () => accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
-  const mine = createMyArticles({ userId: () => 7, article: article as never, category: category as never })
+  const mine = createMyArticles({ userId: () => 7, article: article, category: category })
   return { mine, article }
 }
 
@@ -28,8 +28,8 @@ describe('"我的文章"', () => {
     ['a refusal', async () => refused()],
   ])('categories that could not be had (%s) mark the screen failed; the retry brings the pages', async (_, failure) => {
     const article = vi.fn(async () => accepted({ code: 200, message: '', data: [], meta: { total: 0, last_page: 1 } }))
-    const category = vi.fn(failure as () => Promise<unknown>)
-    const mine = createMyArticles({ userId: () => 7, article: article as never, category: category as never })
+    const category = vi.fn(failure as () => Promise<Reply<NativeResponse<unknown[]>>>)
+    const mine = createMyArticles({ userId: () => 7, article: article, category: category })
     await mine.load()
     expect(mine.state.failed).toBe(true)
     expect(mine.state.pages).toEqual([])
@@ -59,7 +59,7 @@ describe('"我的文章"', () => {
     await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS)
     mine.select(0)
     await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS)
-    expect(article.mock.calls.map(([q]) => q.category_id)).toEqual([3, 4])
+    expect(article.mock.calls.map(([q]) => q?.category_id)).toEqual([3, 4])
   })
 
   it('tells the paged list that a load failed', async () => {
