@@ -111,6 +111,15 @@ const text = (chat: ReturnType<typeof chatOn>, t: string) => chat.send('text', {
 const rows = () => common.chatRows.map((m) => [m.data.content, m.is_send ?? false])
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
+/** A fresh outbox with the chat open, one text sent and everything that follows from it run. */
+async function sentOne(content: string) {
+  const outbox = makeOutbox()
+  const chat = chatOn(outbox)
+  await text(chat, content)
+  await settle()
+  return { outbox, chat }
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   storage = memoryStorage()
@@ -144,9 +153,7 @@ describe('order', () => {
 
   it('tries again by itself, waiting longer each time up to its ceiling', async () => {
     be.up = false
-    const outbox = makeOutbox()
-    await text(chatOn(outbox), '等')
-    await settle()
+    const { outbox } = await sentOne('等')
     const tries = () => be.send.mock.calls.length
     expect(tries()).toBe(1)
     await vi.advanceTimersByTimeAsync(2000)
@@ -238,10 +245,7 @@ describe('persistence', () => {
 describe('exactly once', () => {
   it('answer before echo: one row, whose mark the echo clears', async () => {
     be.socketUp = false // the echo comes later, by hand
-    const outbox = makeOutbox()
-    const chat = chatOn(outbox)
-    await text(chat, '先答')
-    await settle()
+    const { chat } = await sentOne('先答')
     expect(rows()).toEqual([['先答', true]])
     chat.onFrame({ type: 'message', data: { ...be.stored[0] } })
     expect(rows()).toEqual([['先答', false]])
@@ -249,10 +253,7 @@ describe('exactly once', () => {
 
   it('echo before answer: the answer adds the one row, already delivered', async () => {
     be.hold = true
-    const outbox = makeOutbox()
-    const chat = chatOn(outbox)
-    await text(chat, '先回')
-    await settle()
+    const { outbox } = await sentOne('先回')
     expect(be.stored).toHaveLength(1) // stored and echoed, its answer still on the way
     expect(common.chatRows).toEqual([])
     expect(outbox.entriesOf(CONV)).toHaveLength(1)
@@ -265,10 +266,7 @@ describe('exactly once', () => {
   it('a reconnect between them: answer and echo lost, the reload and the repeat leave one row and one message', async () => {
     be.socketUp = false
     be.loseAnswer = true
-    const outbox = makeOutbox()
-    const chat = chatOn(outbox)
-    await text(chat, '断线')
-    await settle()
+    const { outbox } = await sentOne('断线')
     expect(be.stored).toHaveLength(1)
     expect(common.chatRows).toEqual([])
     // The socket opens again: the open conversation is reloaded, then the outbox goes out.
@@ -286,10 +284,7 @@ describe('exactly once', () => {
 
   it('a reconnect after the echo came but the answer did not: the repeat adds the row once, delivered', async () => {
     be.loseAnswer = true
-    const outbox = makeOutbox()
-    const chat = chatOn(outbox)
-    await text(chat, '回声')
-    await settle()
+    await sentOne('回声')
     expect(common.chatRows).toEqual([])
     be.loseAnswer = false
     await vi.advanceTimersByTimeAsync(2000)
@@ -404,9 +399,7 @@ describe('accounts', () => {
 describe('signing out', () => {
   it('forgets everything and stops trying', async () => {
     be.up = false
-    const outbox = makeOutbox()
-    await text(chatOn(outbox), '走了')
-    await settle()
+    const { outbox } = await sentOne('走了')
     outbox.clear()
     expect(outbox.entriesOf(CONV)).toEqual([])
     expect([storage.get(OUTBOX_INDEX_KEY), storage.get(outboxKey(CONV))]).toEqual([undefined, undefined])
