@@ -23,6 +23,13 @@ beforeEach(() => {
 
 const good = { old_password: 'oldpass1', password: 'newpass1', password_confirmation: 'newpass1' }
 
+/** A check that fails: the submit answers false, its message is the one toast, and nothing is sent. */
+async function stopsWith(submit: typeof submitEditPwd, form: PasswordForm, message: string) {
+  expect(await submit(form, deps)).toBe(false)
+  expect(toasts).toEqual([message])
+  expect(deps.send).not.toHaveBeenCalled()
+}
+
 describe('password change checks, in order', () => {
   it.each<[string, PasswordForm, string]>([
     ['old password empty', { ...good, old_password: '' }, '请输入旧的密码'],
@@ -33,11 +40,7 @@ describe('password change checks, in order', () => {
     ['confirmation differs in one character', { ...good, password: 'abcdef', password_confirmation: 'abcdeg' }, '两次密码不一致'],
     ['everything empty', {}, '请输入旧的密码'],
     ['old short before new empty', { old_password: '1', password: '' }, '长度至少为6'],
-  ])('%s → %s, nothing sent', async (_name, form, message) => {
-    expect(await submitEditPwd(form, deps)).toBe(false)
-    expect(toasts).toEqual([message])
-    expect(deps.send).not.toHaveBeenCalled()
-  })
+  ])('%s → %s, nothing sent', (_name, form, message) => stopsWith(submitEditPwd, form, message))
 
   it('sends the three fields, does not reload the profile, and goes back 500 ms after "保存成功"', async () => {
     expect(await submitEditPwd(good, deps)).toBe(true)
@@ -56,11 +59,7 @@ describe('password setting checks, in order', () => {
     ['new password of five, typed twice', { password: 'abcde', password_confirmation: 'abcde' }, '长度至少为6'],
     ['confirmation empty', { password: 'abcdef', password_confirmation: '' }, '请输入新的确认密码'],
     ['confirmation differs', { password: 'abcdef', password_confirmation: 'abcdeg' }, '两次密码不一致'],
-  ])('%s → %s, nothing sent', async (_name, form, message) => {
-    expect(await submitSetPwd(form, deps)).toBe(false)
-    expect(toasts).toEqual([message])
-    expect(deps.send).not.toHaveBeenCalled()
-  })
+  ])('%s → %s, nothing sent', (_name, form, message) => stopsWith(submitSetPwd, form, message))
 
   it('asks for no old password and sends it empty, then reloads the profile', async () => {
     const form = { password: 'abcdef', password_confirmation: 'abcdef' }
