@@ -129,8 +129,10 @@ describe('shutdown', () => {
   }, 40_000)
 })
 
-/** A database file with enough rows to span many pages. */
-function makeDatabase(file: string) {
+/** A data folder holding a database with enough rows to span many pages. */
+function madeDatabase(): { dataDir: string; file: string } {
+  const dataDir = temp()
+  const file = path.join(dataDir, 'qorva.sqlite')
   const db = new Database(file)
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')
   const add = db.prepare('INSERT INTO notes (body) VALUES (?)')
@@ -138,6 +140,14 @@ function makeDatabase(file: string) {
     for (let i = 0; i < 3000; i++) add.run(`note ${i} ${'x'.repeat(200)}`)
   })()
   db.close()
+  return { dataDir, file }
+}
+
+/** Overwrites one 4 KiB page of the file with junk. */
+function scribble(file: string, page: number) {
+  const fd = fs.openSync(file, 'r+')
+  fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * page)
+  fs.closeSync(fd)
 }
 
 describe('start-up faults', () => {
@@ -175,9 +185,7 @@ describe('start-up faults', () => {
     [
       'a truncated database',
       () => {
-        const dataDir = temp()
-        const file = path.join(dataDir, 'qorva.sqlite')
-        makeDatabase(file)
+        const { dataDir, file } = madeDatabase()
         fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))
         return { dataDir, named: file, cause: /damaged/ }
       },
@@ -185,12 +193,8 @@ describe('start-up faults', () => {
     [
       'a database with a damaged page',
       () => {
-        const dataDir = temp()
-        const file = path.join(dataDir, 'qorva.sqlite')
-        makeDatabase(file)
-        const fd = fs.openSync(file, 'r+')
-        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 20)
-        fs.closeSync(fd)
+        const { dataDir, file } = madeDatabase()
+        scribble(file, 20)
         return { dataDir, named: file, cause: /damaged/ }
       },
     ],
@@ -198,18 +202,14 @@ describe('start-up faults', () => {
       // SQLite reads the table fine and throws nothing: only quick_check sees the broken index.
       'a database with a damaged index page',
       () => {
-        const dataDir = temp()
-        const file = path.join(dataDir, 'qorva.sqlite')
-        makeDatabase(file)
+        const { dataDir, file } = madeDatabase()
         const db = new Database(file)
         db.exec('CREATE INDEX notes_body ON notes (body)')
         const root = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'notes_body'").pluck().get() as number
         db.close()
         // The page after the root is one of the index's leaves (the index spans many pages).
         expect(fs.statSync(file).size / 4096).toBeGreaterThan(root + 2)
-        const fd = fs.openSync(file, 'r+')
-        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * root)
-        fs.closeSync(fd)
+        scribble(file, root)
         const check = new Database(file, { readonly: true })
         expect(check.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(3000)
         check.close()
