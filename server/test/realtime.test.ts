@@ -23,23 +23,28 @@ async function until(done: () => boolean, what: string) {
   }
 }
 
-async function hubOn(idleMs: number) {
-  const hub = new Hub(idleMs)
+/** A loopback socket server handing each socket to `accept`; it and the hub are closed after the test. */
+async function serve(hub: Hub, accept: (socket: WebSocket, req: http.IncomingMessage) => void): Promise<string> {
   const server = http.createServer()
   const wss = new WebSocketServer({ server })
-  /** The server's side of each socket, in the order they arrived. */
-  const served: WebSocket[] = []
-  wss.on('connection', (socket) => {
-    hub.accept(socket)
-    served.push(socket)
-  })
+  wss.on('connection', accept)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`
   close = async () => {
     hub.close()
     wss.close()
     await new Promise((r) => server.close(r))
   }
+  return `ws://127.0.0.1:${(server.address() as { port: number }).port}`
+}
+
+async function hubOn(idleMs: number) {
+  const hub = new Hub(idleMs)
+  /** The server's side of each socket, in the order they arrived. */
+  const served: WebSocket[] = []
+  const url = await serve(hub, (socket) => {
+    hub.accept(socket)
+    served.push(socket)
+  })
   return { hub, url, served }
 }
 
@@ -75,16 +80,7 @@ describe('socket limits', () => {
   /** A hub whose sockets take their address from a header, so one test can come from many addresses. */
   async function limitedHub(limits: ConstructorParameters<typeof Hub>[1]) {
     const hub = new Hub(60_000, limits)
-    const server = http.createServer()
-    const wss = new WebSocketServer({ server })
-    wss.on('connection', (socket, req) => hub.accept(socket, String(req.headers['x-address'] ?? req.socket.remoteAddress)))
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`
-    close = async () => {
-      hub.close()
-      wss.close()
-      await new Promise((r) => server.close(r))
-    }
+    const url = await serve(hub, (socket, req) => hub.accept(socket, String(req.headers['x-address'] ?? req.socket.remoteAddress)))
     /** An open socket with its client id (from the init frame), its frames and its close code once closed. */
     const open = async (address = '192.0.2.1') => {
       const ws = new WebSocket(url, { headers: { 'x-address': address } })
