@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { likeHttp, trendHttp } from '../../api/services'
 import { flipLike, type Trend } from '../../components/circle/records'
+import { createPaginator } from '../../components/common/paginator'
 
 export const TREND_PAGE = 10
 
@@ -18,46 +19,33 @@ export interface TrendListDeps {
 }
 
 /**
- * A paged trend list: a page is asked for only while more may come and none is under way; a short
- * page ends the list; a failed page changes nothing.
+ * A paged trend list: a page is asked for only while more may come, a trigger while one is under way
+ * joins it; a short page ends the list; a failed page changes nothing and is asked again next time.
  */
 export function createTrendList(scope: { group_id?: number; user_id?: number }, deps: TrendListDeps = {}) {
   const trend = deps.trend ?? trendHttp
   const like = deps.like ?? likeHttp
+  const pages = createPaginator<Trend>({
+    perPage: TREND_PAGE,
+    end: 'short',
+    fetch: async (page, per_page) => {
+      const r = await trend.trend({ page, per_page, hasData: true, ...scope })
+      return r.ok && Array.isArray(r.value) ? { rows: r.value as Trend[] } : undefined
+    },
+  })
   const state = reactive({
-    paging: { page: 1, per_page: TREND_PAGE, hasData: true, ...scope } as TrendPaging,
-    list: [] as Trend[],
-    loading: false,
+    paging: computed((): TrendPaging => ({ page: pages.state.page, per_page: TREND_PAGE, hasData: pages.state.status !== 'done', ...scope })),
+    list: toRef(pages.state, 'list'),
+    loading: computed(() => pages.state.status === 'loading'),
   })
 
-  // A refresh makes an answer still under way for the old list count for nothing.
-  let generation = 0
-
   async function load(): Promise<void> {
-    if (!state.paging.hasData || state.loading) return
-    state.loading = true
-    const mine = generation
-    try {
-      const r = await trend.trend({ ...state.paging })
-      if (mine !== generation || !r.ok || !Array.isArray(r.value)) return
-      const rows = r.value as Trend[]
-      state.paging.page += 1
-      state.list.push(...rows)
-      if (rows.length < state.paging.per_page) state.paging.hasData = false
-    } catch {
-      /* the list and the page stay */
-    } finally {
-      if (mine === generation) state.loading = false
-    }
+    await pages.next()
   }
 
   async function refresh() {
-    generation++
-    state.paging.page = 1
-    state.paging.hasData = true
-    state.list = []
-    state.loading = false
-    await load()
+    pages.reset()
+    await pages.next()
   }
 
   async function toggleLike(t: Trend) {

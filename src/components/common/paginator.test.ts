@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPaginator, PAGE_FOOTER, type EndRule, type Page } from './paginator'
+
+/** A backend of `total` rows served in pages; `answer` may replace what a page brings. */
+function backend(total: number, answer?: (page: number) => Promise<Page<number> | undefined> | undefined) {
+  return vi.fn((page: number, perPage: number) => {
+    const mine = answer?.(page)
+    if (mine) return mine
+    const rows = Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, i) => (page - 1) * perPage + i + 1)
+    return Promise.resolve({ rows, total })
+  })
+}
+
+describe('paginator', () => {
+  it.each<[EndRule, number, number[], string]>([
+    // A short page ends the list at once; a full last page needs one more, empty, page.
+    ['short', 25, [1, 2, 3], 'the third page is short'],
+    ['short', 20, [1, 2, 3], 'the empty third page ends a full second'],
+    // The total ends the list as soon as it is held, with no extra request.
+    ['total', 25, [1, 2, 3], 'the total is reached on the third page'],
+    ['total', 20, [1, 2], 'the total is reached on a full second page'],
+  ])('end rule %s over %i rows asks for pages %j (%s), then nothing', async (end, total, pages, _why) => {
+    const fetch = backend(total)
+    const p = createPaginator({ perPage: 10, end, fetch })
+    for (let i = 0; i < 5; i++) await p.next()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(pages)
+    expect(p.state.list).toHaveLength(total)
+    expect(p.state.status).toBe('done')
+    expect(p.footer()).toBe(PAGE_FOOTER.done)
+  })
+
+  it('a bottom reached while a page loads joins it: one request, rows taken in once', async () => {
+    let release!: (v: Page<number>) => void
+    const fetch = vi.fn(() => new Promise<Page<number>>((r) => (release = r)))
+    const p = createPaginator({ perPage: 2, end: 'short', fetch })
+    const first = p.next()
+    const second = p.next()
+    expect(p.state.status).toBe('loading')
+    expect(p.footer()).toBe(PAGE_FOOTER.loading)
+    release({ rows: [1, 2] })
+    expect(await Promise.all([first, second])).toEqual([true, true])
+    expect(fetch).toHaveBeenCalledOnce()
+    expect(p.state).toMatchObject({ status: 'idle', page: 2, list: [1, 2] })
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new Error('offline'))],
+    ['a refusal', () => Promise.resolve(undefined)],
+  ])('a page that failed with %s leaves list and page, shows the failure, and the next trigger asks it again', async (_, failure) => {
+    let failing = false
+    const fetch = backend(15, () => (failing ? failure() : undefined))
+    const p = createPaginator({ perPage: 10, end: 'total', fetch })
+    await p.next()
+    failing = true
+    expect(await p.next()).toBe(false)
+    expect(p.state).toMatchObject({ status: 'error', page: 2 })
+    expect(p.state.list).toHaveLength(10)
+    expect(p.footer()).toBe(PAGE_FOOTER.error)
+    failing = false
+    expect(await p.next()).toBe(true)
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 2])
+    expect(p.state.list).toHaveLength(15)
+    expect(p.state.status).toBe('done')
+  })
+
+  it('a reset drops an answer still on its way for the old list and starts again from page 1', async () => {
+    const pending: ((v: Page<number>) => void)[] = []
+    const fetch = vi.fn((_page: number) => new Promise<Page<number>>((r) => pending.push(r)))
+    const p = createPaginator({ perPage: 2, end: 'short', fetch })
+    const stale = p.next()
+    p.reset()
+    const fresh = p.next()
+    expect(fetch).toHaveBeenCalledTimes(2)
+    pending[0]({ rows: [8, 9] })
+    expect(await stale).toBe(false)
+    pending[1]({ rows: [1] })
+    expect(await fresh).toBe(true)
+    expect(p.state).toMatchObject({ status: 'done', page: 2, list: [1] })
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 1])
+  })
+})
