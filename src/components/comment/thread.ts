@@ -25,12 +25,15 @@ export interface ThreadDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
 
+/** The props of `CommentThread`, declared once here; the component fills the gaps from THREAD_DEFAULTS. */
 export interface ThreadProps {
   commentable_type: string
   commentable_id: string | number
   cmData: CommentBlock
+  hasMoreData?: boolean
   deleteTip?: string
 }
+export const THREAD_DEFAULTS = { hasMoreData: false, deleteTip: DEFAULT_DELETE_TIP } as const
 
 type Body = { code?: number; data?: unknown; meta?: { total?: number } }
 const bodyOf = (r: { ok: boolean; value?: unknown }): Body | undefined =>

@@ -1,23 +1,19 @@
 import { settings } from '../../app/settings'
 import { platform } from '../../platform'
 import type { LocalFile } from '../../platform/files'
-import { checkPicture, parseUploadAnswer, sendFile, type SuccessResult } from '../../api/upload'
+import { checkPicture, parseUploadAnswer, sendFile, type SuccessResult, type UploadSettings } from '../../api/upload'
 
-export interface UploadWrapperProps {
-  sizeType: string[]
-  sourceType: string[]
-  suffix: string[]
-  size: number
-  name: string
-  /** Fixed headers; when absent each upload sends the token stored at that moment. */
-  header?: Record<string, string>
-  formData: Record<string, string>
-  param: number
-  url: string
-  width: number
-  height: number
-  radius: number
+/**
+ * The props of `UploadWrapper`, declared once: the picture settings it shares with the picture list, and the
+ * crop box. Every one is optional; uploadWrapperDefaults fills them in.
+ */
+export type UploadWrapperProps = Pick<UploadSettings, 'sizeType' | 'sourceType' | 'suffix' | 'size' | 'name' | 'header' | 'formData' | 'param' | 'url'> & {
+  width?: number
+  height?: number
+  radius?: number
 }
+/** The props as the flow reads them, the defaults filled in (`header` may stay absent: the stored token is sent). */
+export type UploadWrapperSettings = Required<Omit<UploadWrapperProps, 'header'>> & Pick<UploadWrapperProps, 'header'>
 
 export const uploadWrapperDefaults = {
   sizeType: () => ['original', 'compressed'],
@@ -40,7 +36,7 @@ export interface CropView {
 }
 
 /** Tap → one picture → ending and size checks → crop view; the cropped file is uploaded and reported once accepted. */
-export function createUploadFlow(props: () => UploadWrapperProps, view: CropView, onSuccess: (r: SuccessResult) => void) {
+export function createUploadFlow(props: () => UploadWrapperSettings, view: CropView, onSuccess: (r: SuccessResult) => void) {
   let held: LocalFile | undefined
 
   async function pick() {
