@@ -63,6 +63,19 @@ describe('drafts and comments lists', () => {
     expect(list.state.content).toHaveLength(10)
   })
 
+  it('a refresh after the end pages again from page 1, and a bottom reached while a page loads asks once', async () => {
+    const source = backend(12)
+    const list = createRecordList(source)
+    await list.load()
+    await list.reachBottom()
+    expect(list.footer()).toBe(3)
+    await list.refresh(() => {})
+    expect(list.footer()).toBe(1)
+    await Promise.all([list.reachBottom(), list.reachBottom()])
+    expect(list.state.content).toHaveLength(12)
+    expect(source.mock.calls.map(([p]) => p)).toEqual([1, 2, 1, 2])
+  })
+
   it('no records: nothing changes, so the empty placeholder shows (not the failure state)', async () => {
     const list = createRecordList(backend(0))
     await list.load()

@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { articleHttp, userHttp } from '../../../api/services'
 import type { ArticleRecord } from '../../../components/article/records'
 import type { CommentRecord } from '../../../components/comment/records'
 import type { LoadMoreStatus } from '../../../components/common/loadMore'
+import { createPaginator, type PageStatus } from '../../../components/common/paginator'
 
 export const PER_PAGE = 10
 
@@ -11,34 +12,34 @@ export type PageSource<T> = (page: number, perPage: number) => Promise<{ rows: T
 
 /** The drafts and comments lists: total-based end, footer 1/2/3, refresh from page 1. */
 export function createRecordList<T>(source: PageSource<T>) {
+  const pages = createPaginator<T>({
+    perPage: PER_PAGE,
+    end: 'total',
+    fetch: async (page, perPage) => {
+      const answer = await source(page, perPage).catch(() => undefined)
+      state.failed = !answer
+      // An empty page is not taken in: the page stays where it is and the next trigger asks it again.
+      return answer?.rows.length ? answer : undefined
+    },
+  })
+  // A page that failed or came back empty keeps the footer on "正在加载..." until a later one arrives.
+  const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
   const state = reactive({
-    content: [] as T[],
-    page: 1,
+    content: toRef(pages.state, 'list'),
+    page: computed(() => pages.state.page),
     per_page: PER_PAGE,
-    isLoad: false,
-    state: 1 as LoadMoreStatus,
+    isLoad: computed(() => pages.state.status === 'done'),
+    state: computed(() => FOOTER[pages.state.status]),
     /** The last load failed; with nothing loaded the screen shows its failure state, not "empty". */
     failed: false,
   })
 
   async function load() {
-    let answer
-    try {
-      answer = await source(state.page, state.per_page)
-    } catch {
-      answer = undefined
-    }
-    state.failed = !answer
-    if (!answer || !answer.rows.length) return
-    ;(state.content as T[]).push(...answer.rows)
-    if (state.content.length >= answer.total) state.isLoad = true
-    state.page += 1
-    state.state = 1
+    await pages.next()
   }
 
   async function refresh(done: () => void) {
-    state.page = 1
-    state.content = []
+    pages.reset()
     try {
       await load()
     } finally {
@@ -47,16 +48,11 @@ export function createRecordList<T>(source: PageSource<T>) {
   }
 
   async function reachBottom() {
-    if (state.isLoad) {
-      state.state = 3
-      return
-    }
-    state.state = 2
-    await load()
+    await pages.next()
   }
 
   /** The footer's text state: "没有更多了" once everything is in. */
-  const footer = (): LoadMoreStatus => (state.isLoad ? 3 : state.state)
+  const footer = (): LoadMoreStatus => state.state
 
   /** Nothing to show because the load failed. */
   const loadFailed = () => state.failed && !state.content.length
