@@ -78,4 +78,19 @@ describe('paginator', () => {
     expect(p.state).toMatchObject({ status: 'done', page: 2, list: [1] })
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 1])
   })
+
+  it.each<[string, 'idle' | 'error' | 'done', number[]]>([
+    ['more to come', 'idle', [3]],
+    ['a failed page', 'error', [3]],
+    ['the end', 'done', []],
+  ])('resumed from %s: pages on from the saved page into the given array, or asks nothing once ended', async (_, status, asked) => {
+    const kept = [1, 2, 3, 4]
+    const fetch = backend(5)
+    const p = createPaginator({ perPage: 2, end: 'short', fetch, from: { page: 3, status, list: kept } })
+    expect(p.footer()).toBe(PAGE_FOOTER[status])
+    await p.next()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(asked)
+    expect(kept).toEqual(status === 'done' ? [1, 2, 3, 4] : [1, 2, 3, 4, 5])
+    expect(p.state.status).toBe('done')
+  })
 })

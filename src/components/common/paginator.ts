@@ -32,11 +32,21 @@ export interface PaginatorOptions<T> {
   end: EndRule
   /** Resolves with the page, or undefined (or rejects) when it could not be had. */
   fetch: (page: number, perPage: number) => Promise<Page<T> | undefined>
+  /**
+   * Where the list already stands, for a list kept elsewhere that is paged on from its saved position:
+   * the next page to ask for, its status, and the array the pages are taken into. By default a new,
+   * empty list before its first page.
+   */
+  from?: { page?: number; status?: Exclude<PageStatus, 'loading'>; list?: T[] }
 }
 
 export function createPaginator<T>(o: PaginatorOptions<T>) {
   // Typed by hand: Vue's unwrapped type of a generic row is not T itself, though rows are taken in as they come.
-  const state = reactive({ status: 'idle' as PageStatus, page: 1, list: [] as T[] }) as { status: PageStatus; page: number; list: T[] }
+  const state = reactive({
+    status: (o.from?.status ?? 'idle') as PageStatus,
+    page: o.from?.page ?? 1,
+    list: o.from?.list ?? ([] as T[]),
+  }) as { status: PageStatus; page: number; list: T[] }
   let running: Promise<boolean> | undefined
   // A reset makes an answer still on its way for the old list count for nothing.
   let generation = 0

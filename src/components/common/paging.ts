@@ -1,3 +1,5 @@
+import { createPaginator, type Paginator } from './paginator'
+
 /** Paging state of a list that learns its end from a short page. */
 export interface PageConfig {
   /** Next page to request, from 1. */
@@ -18,6 +20,9 @@ export const loadFailed = (list: readonly unknown[], cfg: Pick<PageConfig, 'fail
  * Loads the next page into `list`. `fetch` resolves with the page's records on an accepted answer and
  * rejects (or resolves undefined) otherwise; then the list and its paging stay as they were, so the next
  * trigger asks for the same page. Resolves true when a page was taken in.
+ *
+ * `cfg` is where the list's paging is kept between loads; each load is a paginator resumed from it with
+ * the short-page end rule, and its outcome is written back before the caller sees it.
  */
 export function loadNextPage<T>(
   list: T[],
@@ -27,29 +32,24 @@ export function loadNextPage<T>(
   // A second trigger while a page is on its way (the bottom reached during a reload) joins it rather
   // than asking for the same page again and appending it twice.
   const running = inFlight.get(cfg)
-  if (running) return running
-  const p = take(list, cfg, fetch).finally(() => inFlight.delete(cfg))
-  inFlight.set(cfg, p)
-  return p
+  if (running) return running.next()
+  const pages = createPaginator<T>({
+    perPage: cfg.per_page,
+    end: 'short',
+    fetch: async (page, perPage) => {
+      const rows = await fetch(page, perPage)
+      return rows && { rows }
+    },
+    from: { page: cfg.page, status: cfg.hasData ? (cfg.failed ? 'error' : 'idle') : 'done', list },
+  })
+  inFlight.set(cfg, pages)
+  // Registered before any joining trigger can wait on the same load, so every caller sees `cfg` settled.
+  return pages.next().finally(() => {
+    inFlight.delete(cfg)
+    cfg.page = pages.state.page
+    cfg.hasData = pages.state.status !== 'done'
+    cfg.failed = pages.state.status === 'error'
+  })
 }
 
-const inFlight = new WeakMap<PageConfig, Promise<boolean>>()
-
-async function take<T>(list: T[], cfg: PageConfig, fetch: (page: number, perPage: number) => Promise<T[] | undefined>) {
-  if (!cfg.hasData) return false
-  let rows: T[] | undefined
-  try {
-    rows = await fetch(cfg.page, cfg.per_page)
-  } catch {
-    rows = undefined
-  }
-  if (!rows) {
-    cfg.failed = true
-    return false
-  }
-  cfg.failed = false
-  cfg.page += 1
-  list.push(...rows)
-  if (rows.length < cfg.per_page) cfg.hasData = false
-  return true
-}
+const inFlight = new WeakMap<PageConfig, Paginator<unknown>>()
