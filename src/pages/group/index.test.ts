@@ -91,6 +91,20 @@ describe('notices', () => {
     expect(asked).toEqual(['user 1 10', 'user 2 10', 'user 3 10'])
   })
 
+  // The total the answer names ends the list, not a short page: a full last page asks for nothing after it.
+  it.each([
+    [20, ['user 1 10', 'user 2 10']],
+    [0, ['user 1 10']],
+  ])('with %i notices in all, the bottom asks only for %j', async (total, pages) => {
+    const { g, asked } = setup(total)
+    g.setTab(2)
+    for (let i = 0; i < 4; i++) {
+      g.reachBottom()
+      await g.loadNotices()
+    }
+    expect([asked, g.state.notices.length, g.state.allLoaded, g.state.loadMore]).toEqual([pages, total, true, 3])
+  })
+
   it('only the notice tab reacts to the bottom', async () => {
     const { g, asked } = setup()
     g.reachBottom()
@@ -107,12 +121,14 @@ describe('notices', () => {
     expect(asked).toEqual(['user 1 10', 'user 2 10'])
   })
 
-  it('a failed page leaves the notices and the page as they were', async () => {
-    const { g, deps } = setup(25)
+  it('a failed page leaves the notices and the page as they were, and the next bottom asks for it again', async () => {
+    const { g, deps, asked } = setup(25)
     await g.loadNotices()
     vi.mocked(deps.notices).mockRejectedValueOnce(new Error('500'))
     await g.loadNotices()
-    expect([g.state.notices.length, g.state.page]).toEqual([10, 2])
+    expect([g.state.notices.length, g.state.page, g.state.allLoaded]).toEqual([10, 2, false])
+    await g.loadNotices()
+    expect([g.state.notices.length, g.state.page, asked.at(-1)]).toEqual([20, 3, 'user 2 10'])
   })
 
   it('choosing a segment sets the type and starts again at page 1', async () => {

@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import type { Reply } from '../../api/request'
+import { createPaginator } from '../../components/common/paginator'
 import type { PushedFrame } from '../../store/frames'
 import type { Conversation } from '../../store/records'
 import type { Notice } from '../../components/chat/conversationRow'
@@ -34,24 +35,31 @@ export function rowsOf(list: readonly Conversation[], tab: number, text: string)
 }
 
 export function createGroupIndex(deps: GroupIndexDeps) {
+  // The notices end when the list holds the total the answer names; a failed page is asked for again.
+  const notices = createPaginator<Notice>({
+    perPage: NOTICE_PAGE_SIZE,
+    end: 'total',
+    fetch: async (page, per_page) => {
+      const r = await deps.notices({ page, per_page, type: state.noticeType })
+      if (!r.ok) return undefined
+      const body = r.value.data
+      return { rows: Array.isArray(body?.data) ? (body.data as Notice[]) : [], total: Number(body?.meta?.total ?? 0) }
+    },
+  })
   const state = reactive({
     tab: 0,
     search: '',
     placeholder: '搜索群聊',
     segment: 0,
     noticeType: 'user' as (typeof NOTICE_TYPES)[number],
-    page: 1,
+    page: computed(() => notices.state.page),
     perPage: NOTICE_PAGE_SIZE,
-    notices: [] as Notice[],
-    allLoaded: false,
+    notices: toRef(notices.state, 'list'),
+    allLoaded: computed(() => notices.state.status === 'done'),
     loadMore: 1 as 1 | 2 | 3,
     refreshing: false,
     fullLoading: true,
   })
-  let loadingNotices: Promise<void> | null = null
-  // Bumped by every restart, so an answer for the list as it was is dropped.
-  let generation = 0
-  let loadToken: object | null = null
 
   function setTab(i: number) {
     state.tab = i
@@ -59,40 +67,13 @@ export function createGroupIndex(deps: GroupIndexDeps) {
   }
 
   /** One page of notices; a second call while one is under way waits for it instead of asking twice. */
-  function loadNotices(): Promise<void> {
-    if (loadingNotices) return loadingNotices
-    const gen = generation
-    const token = {}
-    loadToken = token
-    const mine = (async () => {
-      try {
-        const r = await deps.notices({ page: state.page, per_page: state.perPage, type: state.noticeType })
-        if (!r.ok || gen !== generation) return
-        const body = r.value.data
-        const rows = Array.isArray(body?.data) ? (body.data as Notice[]) : []
-        state.notices.push(...rows)
-        state.allLoaded = state.notices.length >= Number(body?.meta?.total ?? 0)
-        state.page += 1
-      } catch {
-        /* the notices stay as they were */
-      } finally {
-        if (loadToken === token) {
-          loadToken = null
-          loadingNotices = null
-        }
-      }
-    })()
-    if (loadToken === token) loadingNotices = mine
-    return mine
+  async function loadNotices(): Promise<void> {
+    await notices.next()
   }
 
+  /** Back to the first page of the chosen type; an answer for the list as it was is dropped. */
   function restartNotices() {
-    state.page = 1
-    state.notices = []
-    state.allLoaded = false
-    generation += 1
-    loadToken = null
-    loadingNotices = null
+    notices.reset()
     return loadNotices()
   }
 
