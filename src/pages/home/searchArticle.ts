@@ -1,56 +1,48 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { articleHttp } from '../../api/services'
 import type { ArticleRecord } from '../../components/article/records'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
+import { createPaginator, type PageStatus } from '../../components/common/paginator'
+
+export const SEARCH_PER_PAGE = 10
+
+// A failed page keeps the footer on "正在加载..." until a later one arrives.
+const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
 
 export function createArticleSearch(deps: { article?: typeof articleHttp.article } = {}) {
   const article = deps.article ?? articleHttp.article
+  const pages = createPaginator<ArticleRecord>({
+    perPage: SEARCH_PER_PAGE,
+    end: 'total',
+    fetch: async (page, per_page) => {
+      const r = await article({ page, per_page, search_name: state.search_name })
+      if (!r.ok) return undefined
+      const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
+      if (rows.length) return { rows, total: Number(r.value.meta?.total ?? 0) }
+      // Nothing found: the list empties and starts again at page 1 (this answer is then dropped).
+      pages.reset()
+      return undefined
+    },
+  })
   const state = reactive({
     search_name: '',
-    content: [] as ArticleRecord[],
-    page: 1,
-    per_page: 10,
-    isLoad: false,
-    state: 1 as LoadMoreStatus,
+    content: toRef(pages.state, 'list'),
+    page: computed(() => pages.state.page),
+    per_page: SEARCH_PER_PAGE,
+    isLoad: computed(() => pages.state.status === 'done'),
+    state: computed(() => FOOTER[pages.state.status]),
   })
-  // Only the newest search may write its answer into the list.
-  let generation = 0
 
-  async function loadPage() {
-    const mine = generation
-    const r = await article({ page: state.page, per_page: state.per_page, search_name: state.search_name }).catch(() => undefined)
-    if (mine !== generation || !r?.ok) return
-    const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
-    if (rows.length) {
-      state.content.push(...rows)
-      state.isLoad = state.content.length >= Number(r.value.meta?.total ?? 0)
-      state.page += 1
-      state.state = 1
-    } else {
-      state.content = []
-      state.page = 1
-    }
-  }
-
-  function search(text: string) {
-    generation += 1
+  /** A new search: only its answer may write into the list, whatever was still on its way. */
+  async function search(text: string) {
     state.search_name = text
-    state.page = 1
-    state.content = []
-    state.isLoad = false
-    return loadPage()
+    pages.reset()
+    await pages.next()
   }
 
-  let running: Promise<void> | undefined
-  function reachBottom() {
-    if (state.isLoad) {
-      state.state = 3
-      return Promise.resolve()
-    }
-    state.state = 2
-    // One page at a time: a second bottom while it loads would ask for the same page again.
-    running ??= loadPage().finally(() => (running = undefined))
-    return running
+  /** One page at a time: a second bottom while it loads joins it; a finished list asks nothing. */
+  async function reachBottom() {
+    await pages.next()
   }
 
   return { state, search, reachBottom }
