@@ -19,6 +19,7 @@ describe('paginator', () => {
     // The total ends the list as soon as it is held, with no extra request.
     ['total', 25, [1, 2, 3], 'the total is reached on the third page'],
     ['total', 20, [1, 2], 'the total is reached on a full second page'],
+    ['either', 20, [1, 2], 'the total is reached on a full second page'],
   ])('end rule %s over %i rows asks for pages %j (%s), then nothing', async (end, total, pages, _why) => {
     const fetch = backend(total)
     const p = createPaginator({ perPage: 10, end, fetch })
@@ -27,6 +28,14 @@ describe('paginator', () => {
     expect(p.state.list).toHaveLength(total)
     expect(p.state.status).toBe('done')
     expect(p.footer()).toBe(PAGE_FOOTER.done)
+  })
+
+  it('the either rule also ends on a short page when the named total was not reached', async () => {
+    const fetch = backend(15, (page) => Promise.resolve({ rows: page === 1 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] : [11, 12, 13, 14, 15], total: 99 }))
+    const p = createPaginator({ perPage: 10, end: 'either', fetch })
+    for (let i = 0; i < 4; i++) await p.next()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2])
+    expect(p.state.status).toBe('done')
   })
 
   it('a bottom reached while a page loads joins it: one request, rows taken in once', async () => {

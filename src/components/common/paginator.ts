@@ -17,9 +17,10 @@ export const PAGE_FOOTER: Record<PageStatus, string> = {
 
 /**
  * How a list learns its end; each screen keeps the one its backend gives it:
- * `short` a page shorter than asked for is the last, `total` the list holds the total the answer names.
+ * `short` a page shorter than asked for is the last, `total` the list holds the total the answer names,
+ * `either` whichever of the two comes first.
  */
-export type EndRule = 'short' | 'total'
+export type EndRule = 'short' | 'total' | 'either'
 
 /** One accepted page: its rows and, for the `total` rule, how many the whole list holds. */
 export interface Page<T> {
@@ -81,7 +82,9 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
     }
     state.page += 1
     state.list.push(...got.rows)
-    const ended = o.end === 'short' ? got.rows.length < o.perPage : state.list.length >= Number(got.total ?? 0)
+    const short = got.rows.length < o.perPage
+    const full = state.list.length >= Number(got.total ?? 0)
+    const ended = o.end === 'short' ? short : o.end === 'total' ? full : short || full
     state.status = ended ? 'done' : 'idle'
     return true
   }
