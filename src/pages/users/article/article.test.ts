@@ -80,4 +80,20 @@ describe('"我的文章"', () => {
     expect(page.list).toHaveLength(15)
     expect(page.finished).toBe(true)
   })
+
+  it('a full page that reaches the total ends the list; a failed page is asked again when the list retries', async () => {
+    const { mine, article } = setup(20)
+    await mine.load()
+    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS)
+    const page = mine.state.pages[0]
+    article.mockRejectedValueOnce(new Error('no answer'))
+    await mine.more(page)
+    expect(page).toMatchObject({ error: true, page: 2, finished: false })
+    page.error = false
+    await mine.more(page)
+    expect(page).toMatchObject({ error: false, finished: true })
+    expect(page.list).toHaveLength(20)
+    await mine.more(page)
+    expect(article.mock.calls.map(([q]) => q?.page)).toEqual([1, 2, 2])
+  })
 })

@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { articleHttp, publicHttp } from '../../../api/services'
 import type { ArticleRecord, CategoryRecord } from '../../../components/article/records'
+import { createPaginator, type Paginator } from '../../../components/common/paginator'
 
 /** Page size of each category page of "我的文章". */
 export const MY_PER_PAGE = 10
@@ -48,36 +49,46 @@ export function createMyArticles(deps: MyArticlesDeps) {
     }
   }
 
+  // Each category page is paged by its own paginator; the page's fields mirror it for the paged list.
+  const pagers = new WeakMap<CategoryPage, Paginator<ArticleRecord>>()
+  function pager(p: CategoryPage) {
+    let pg = pagers.get(toRaw(p))
+    if (!pg) {
+      pg = createPaginator<ArticleRecord>({
+        perPage: MY_PER_PAGE,
+        end: 'either',
+        fetch: async (page, per_page) => {
+          const r = await article({ page, per_page, user_id: deps.userId(), category_id: p.id, is_recommend: p.id === 0 ? 1 : 0 })
+          return r.ok ? { rows: (r.value.data ?? []) as ArticleRecord[], total: Number(r.value.meta?.total ?? 0) } : undefined
+        },
+      })
+      pagers.set(toRaw(p), pg)
+    }
+    return pg
+  }
+
+  function mirror(p: CategoryPage, pg: Paginator<ArticleRecord>) {
+    p.list = pg.state.list
+    p.page = pg.state.page
+    p.loading = pg.state.status === 'loading'
+    p.finished = pg.state.status === 'done'
+    p.error = pg.state.status === 'error'
+  }
+
   /** The paged list asks for its next page. */
   async function more(p: CategoryPage) {
     if (!p.started) return
-    p.loading = true
-    p.error = false
-    try {
-      const r = await article({
-        page: p.page,
-        per_page: MY_PER_PAGE,
-        user_id: deps.userId(),
-        category_id: p.id,
-        is_recommend: p.id === 0 ? 1 : 0,
-      })
-      if (!r.ok) throw new Error('refused')
-      const rows = (r.value.data ?? []) as ArticleRecord[]
-      p.list.push(...rows)
-      p.page += 1
-      const total = Number(r.value.meta?.total ?? 0)
-      p.finished = rows.length < MY_PER_PAGE || p.list.length >= total
-    } catch {
-      p.error = true
-    } finally {
-      p.loading = false
-    }
+    const pg = pager(p)
+    const run = pg.next()
+    mirror(p, pg)
+    await run
+    mirror(p, pg)
   }
 
   async function reload(p: CategoryPage) {
-    p.list = []
-    p.page = 1
-    p.finished = false
+    const pg = pager(p)
+    pg.reset()
+    mirror(p, pg)
     await more(p)
     p.refreshing = false
   }
