@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { tabBar } from '../src/app/routes'
 
 const SRC = resolve(__dirname, '../src')
 const FRAME = join(SRC, 'platform/frame.css')
@@ -40,5 +41,53 @@ describe("the frame's colour tokens", () => {
       expect(frame).toMatch(new RegExp(`${token}:\\s*#[0-9a-f]{3,6};`, 'i'))
     }
     expect(writingOut(/#(333|666|999|eee|ddd|f5f5f5|f2f2f2)(\1)?\b/i, cssOf)).toEqual([])
+  })
+})
+
+/** `#FFF` and `#ffffff` are one colour. */
+const hex = (h: string) => {
+  const d = h.slice(1).toLowerCase()
+  return '#' + (d.length === 3 ? [...d].map((c) => c + c).join('') : d)
+}
+
+/** The frame's tokens whose values match `value`, by name. */
+const tokens = (frame: string, value: string) =>
+  new Map([...frame.matchAll(new RegExp(`(--q-[\\w-]+):\\s*(${value});`, 'g'))].map((m) => [m[1], m[2]]))
+
+describe('every colour and corner radius that has a token is read from it', () => {
+  const frame = readFileSync(FRAME, 'utf8')
+  const colours = tokens(frame, '#[0-9a-fA-F]{3,8}')
+  const radii = tokens(frame, '[^;]+')
+  for (const name of radii.keys()) if (!name.startsWith('--q-radius-')) radii.delete(name)
+
+  it('finds the tokens in the frame', () => {
+    // Without them the checks below would pass over anything.
+    expect(colours.size).toBeGreaterThan(25)
+    expect([...radii.keys()]).toEqual(expect.arrayContaining(['--q-radius-round', '--q-radius-md', '--q-radius-lg']))
+  })
+
+  it('no style block writes out a token colour', () => {
+    const taken = new Set([...colours.values()].map(hex))
+    const found = styled(SRC).flatMap((f) =>
+      [...cssOf(f).matchAll(/#[0-9a-fA-F]{3,8}\b/g)].filter((m) => taken.has(hex(m[0]))).map((m) => `${relative(SRC, f)} ${m[0]}`),
+    )
+    expect(found).toEqual([])
+  })
+
+  it('no style block writes out a token radius, whole or as one corner', () => {
+    const taken = new Set(radii.values())
+    const found = styled(SRC).flatMap((f) =>
+      [...cssOf(f).matchAll(/border(?:-[a-z]+)*-radius\s*:\s*([^;}]+)/g)]
+        .filter((m) => m[1].replace('!important', '').trim().split(/\s+/).some((v) => taken.has(v)))
+        .map((m) => `${relative(SRC, f)} ${m[0]}`),
+    )
+    expect(found).toEqual([])
+  })
+
+  it("the tab bar's colours are tokens the frame defines", () => {
+    for (const colour of [tabBar.color, tabBar.selectedColor, tabBar.backgroundColor]) {
+      const name = /^var\((--q-[\w-]+)\)$/.exec(colour)?.[1]
+      expect(name && colours.has(name), colour).toBe(true)
+    }
   })
 })

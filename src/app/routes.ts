@@ -69,11 +69,11 @@ export const routes: RouteConfig[] = [
 
 export const ENTRY = routes[0].path
 
-/** Tab bar, left to right. */
+/** Tab bar, left to right; its colours are the frame's tokens, set inline. */
 export const tabBar = {
-  color: '#7A7E83',
-  selectedColor: '#FE5B00',
-  backgroundColor: '#ffffff',
+  color: 'var(--q-tab-text)',
+  selectedColor: 'var(--q-accent)',
+  backgroundColor: 'var(--q-surface)',
   list: [
     { path: 'pages/home/index', text: '首页', icon: 'wap-home-o', selectedIcon: 'wap-home' },
     { path: 'pages/tool/index', text: '工具', icon: 'shop-o', selectedIcon: 'shop' },
