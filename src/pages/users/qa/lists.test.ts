@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { loadFailed } from '../../../components/common/paging'
 import { createOwnList } from './lists'
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -51,5 +52,16 @@ describe('own Q&A lists', () => {
     expect(done).toHaveBeenCalledOnce()
     expect(list.state.list).toHaveLength(10)
     expect(fetch.mock.calls.at(-1)?.[0]).toBe(1)
+  })
+
+  it('a first page that failed shows the failure state rather than "empty", until the retry brings it', async () => {
+    const fetch = vi.fn(async (p: number) => (fetch.mock.calls.length === 1 ? undefined : page(3, p * 10)))
+    const list = createOwnList(fetch)
+    await list.load()
+    expect(loadFailed(list.state.list, list.state.pageConfig)).toBe(true)
+    await list.load()
+    expect(loadFailed(list.state.list, list.state.pageConfig)).toBe(false)
+    expect(list.state.list).toHaveLength(3)
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 1])
   })
 })

@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { questionHttp, userHttp } from '../../../api/services'
-import { loadNextPage, newPageConfig } from '../../../components/common/paging'
+import { createPaginator } from '../../../components/common/paginator'
+import type { PageConfig } from '../../../components/common/paging'
 import type { LoadMoreStatus } from '../../../components/common/loadMore'
 import type { QuestionRecord, QuestionUser } from '../../../components/question/records'
 
@@ -15,22 +16,36 @@ export interface AnswerEntry {
   is_hidden?: number
 }
 
+const OWN_PAGE = 10
+
 export type PageFetch<T> = (page: number, perPage: number) => Promise<T[] | undefined>
 
-/** The four lists of the user's own Q&A: the shared paging rule at 10, pull-down refresh, footer. */
+/** The four lists of the user's own Q&A: a short page of 10 ends them, pull-down refresh, footer. */
 export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?: boolean } = {}) {
+  const pages = createPaginator<T>({
+    perPage: OWN_PAGE,
+    end: 'short',
+    fetch: async (page, perPage) => {
+      const rows = await fetch(page, perPage)
+      return rows && { rows }
+    },
+  })
   const state = reactive({
-    pageConfig: newPageConfig(10),
-    list: [] as T[],
+    pageConfig: computed((): PageConfig => ({
+      page: pages.state.page,
+      per_page: OWN_PAGE,
+      hasData: pages.state.status !== 'done',
+      failed: pages.state.status === 'error',
+    })),
+    list: toRef(pages.state, 'list'),
     loadMoreState: 2 as LoadMoreStatus,
     showLoadMore: false,
   })
 
-  const load = () => loadNextPage(state.list as T[], state.pageConfig, fetch)
+  const load = () => pages.next()
 
   async function refresh(done: () => void) {
-    state.pageConfig = newPageConfig(10)
-    state.list = []
+    pages.reset()
     try {
       await load()
     } finally {
@@ -40,6 +55,7 @@ export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?
 
   async function reachBottom() {
     state.showLoadMore = true
+    // A failed page leaves the footer as it was.
     if (!(await load()) && state.pageConfig.hasData) return
     state.loadMoreState = state.pageConfig.hasData ? 1 : 3
   }
