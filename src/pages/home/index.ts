@@ -1,6 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { articleHttp, publicHttp } from '../../api/services'
 import { feedTab, RECOMMENDED, type ArticleRecord, type BannerRecord, type CategoryRecord, type FeedTab } from '../../components/article/records'
+import type { LoadMoreStatus } from '../../components/common/loadMore'
+import { createPaginator, type PageStatus, type Paginator } from '../../components/common/paginator'
 
 export interface HomeFeedDeps {
   article?: typeof articleHttp.article
@@ -53,10 +55,6 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     }
   }
 
-  /** Loads a page of the selected tab; true when it arrived (or there was nothing to load). */
-  // Tabs whose page is on its way: reaching the bottom meanwhile must not ask for the same page again.
-  const loading = new WeakSet<FeedTab>()
-
   const ask = (tab: Pick<FeedTab, 'id' | 'page_no' | 'page_size'>) =>
     article({
       category_id: tab.id,
@@ -66,36 +64,55 @@ export function createHomeFeed(deps: HomeFeedDeps) {
       is_recommend: tab.id === 0 ? 1 : 0,
     }).catch(() => undefined)
 
-  async function loadPage(early?: ReturnType<typeof ask>): Promise<boolean> {
-    const tab = state.pageConfigArr[state.cateCurrent]
-    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData || loading.has(tab)) return true
-    loading.add(tab)
-    try {
-      return await fetchPage(tab, early)
-    } finally {
-      loading.delete(tab)
+  // Each tab is paged by its own paginator (ended by the total the answer names); the tab's fields
+  // mirror it for the page and its footer. A failed page keeps the footer on "正在加载...".
+  const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
+  const pagers = new WeakMap<FeedTab, Paginator<ArticleRecord>>()
+  // A first page already asked for, taken in by the tab's next load instead of asking again.
+  const early = new WeakMap<FeedTab, ReturnType<typeof ask>>()
+
+  function pager(tab: FeedTab) {
+    let pg = pagers.get(toRaw(tab))
+    if (!pg) {
+      pg = createPaginator<ArticleRecord>({
+        perPage: tab.page_size,
+        end: 'total',
+        fetch: async (page, per_page) => {
+          const asked = early.get(toRaw(tab))
+          early.delete(toRaw(tab))
+          const r = await (asked ?? ask({ id: tab.id, page_no: page, page_size: per_page }))
+          if (!r?.ok) return undefined
+          tab.data_total = Number(r.value.meta?.total ?? 0)
+          return { rows: Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : [], total: tab.data_total }
+        },
+      })
+      pagers.set(toRaw(tab), pg)
     }
+    return pg
   }
 
-  async function fetchPage(tab: FeedTab, early?: ReturnType<typeof ask>): Promise<boolean> {
-    tab.loadMoreState = 2
-    const r = await (early ?? ask(tab))
-    if (!r?.ok) {
-      tab.failed = true
-      return false
-    }
-    tab.failed = false
-    const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
-    tab.dataList.push(...rows)
-    tab.data_total = Number(r.value.meta?.total ?? 0)
-    if (tab.data_total <= tab.dataList.length) {
-      tab.hasData = false
-      tab.loadMoreState = 3
-    } else {
-      tab.loadMoreState = 1
-      tab.page_no += 1
-    }
-    return true
+  function mirror(tab: FeedTab, pg: Paginator<ArticleRecord>) {
+    const { status } = pg.state
+    tab.dataList = pg.state.list
+    tab.loadMoreState = FOOTER[status]
+    tab.hasData = status !== 'done'
+    // The last page leaves the page number on itself.
+    tab.page_no = status === 'done' ? pg.state.page - 1 : pg.state.page
+    tab.failed = status === 'error'
+  }
+
+  /** Loads a page of the selected tab; true when it arrived (or there was nothing to load). */
+  async function loadPage(first?: ReturnType<typeof ask>): Promise<boolean> {
+    const tab = state.pageConfigArr[state.cateCurrent]
+    if (!tab || (tab.id !== 0 && !tab.id) || !tab.hasData) return true
+    // Only a tab never loaded takes the early answer; otherwise it is dropped.
+    if (first && !pagers.has(toRaw(tab))) early.set(toRaw(tab), first)
+    const pg = pager(tab)
+    const run = pg.next()
+    mirror(tab, pg)
+    await run
+    mirror(tab, pg)
+    return pg.state.status !== 'error'
   }
 
   /** Steps 2 to 5 of the first load; false when a step failed. */
