@@ -4,7 +4,8 @@ import { queuedPicker, quietFeedback } from '../../test/fakes'
 import type { ChooseImageOptions, LocalFile, UploadRequest, UploadResponse } from '../platform/files'
 import { memoryStorage } from '../platform/storage'
 import { settings, NETWORK_TIMEOUT } from '../app/settings'
-import { createImageUploader, overallStatus, uploadHeader, type UploadStatus } from './upload'
+import type { UploadStatus } from '../platform/files'
+import { createImageUploader, overallStatus, uploadHeader } from './upload'
 
 const MB = 1024 * 1024
 const pic = (name: string, size = 1000): LocalFile => ({ name, size, path: `blob:${name}`, blob: new Blob(['x']) })

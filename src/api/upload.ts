@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
 import { NETWORK_TIMEOUT, settings } from '../app/settings'
 import { platform } from '../platform'
-import type { FailureResult, LocalFile, OverallStatus, SuccessResult, UploadResponse, UploadResult, UploadStatus } from '../platform/files'
-
-export type { FailureResult, OverallStatus, SuccessResult, UploadResult, UploadStatus }
+import type { LocalFile, OverallStatus, UploadResponse, UploadResult, UploadStatus } from '../platform/files'
 
 export interface UploadSettings {
   sizeType?: string[]

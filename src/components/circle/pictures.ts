@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { settings } from '../../app/settings'
-import { checkPicture, countMessage, DELETE_REFUSED, parseUploadAnswer, sendFile, type UploadStatus } from '../../api/upload'
+import { checkPicture, countMessage, DELETE_REFUSED, parseUploadAnswer, sendFile } from '../../api/upload'
+import type { UploadStatus } from '../../platform/files'
 import { platform } from '../../platform'
 import type { LocalFile } from '../../platform/files'
 import type { NativeResponse, Reply } from '../../api/request'

@@ -1,7 +1,8 @@
 import { settings } from '../../app/settings'
 import { platform } from '../../platform'
 import type { LocalFile } from '../../platform/files'
-import { checkPicture, parseUploadAnswer, sendFile, type SuccessResult, type UploadSettings } from '../../api/upload'
+import { checkPicture, parseUploadAnswer, sendFile, type UploadSettings } from '../../api/upload'
+import type { SuccessResult } from '../../platform/files'
 
 /**
  * The props of `UploadWrapper`, declared once: the picture settings it shares with the picture list, and the

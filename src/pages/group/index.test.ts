@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Conversation } from '../../store/records'
-import { badgeText, createGroupIndex, previewOf, rowTitle, rowsOf, type GroupIndexDeps, type Notice } from './index'
+import { badgeText, previewOf, rowTitle, type Notice } from '../../components/chat/conversationRow'
+import { createGroupIndex, rowsOf, type GroupIndexDeps } from './index'
 import { accepted } from '../../../test/replies'
 
 const circle = (id: number, name: string, remarks = ''): Conversation => ({

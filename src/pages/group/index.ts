@@ -5,8 +5,6 @@ import type { PushedFrame } from '../../store/frames'
 import type { Conversation } from '../../store/records'
 import type { Notice } from '../../components/chat/conversationRow'
 
-export { badgeText, previewOf, rowAvatar, rowTitle, type Notice } from '../../components/chat/conversationRow'
-
 export const NOTICE_PAGE_SIZE = 10
 export const COVER_DELAY_MS = 1000
 export const TABS = ['圈子', '好友', '消息'] as const

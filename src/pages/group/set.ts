@@ -1,7 +1,5 @@
 import type { Conversation, Member } from '../../store/records'
 
-export * from '../../components/circle/settings'
-
 export interface Candidate {
   text: string
   src: string

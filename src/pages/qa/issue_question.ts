@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { questionHttp } from '../../api/services'
-import type { SuccessResult } from '../../api/upload'
+import type { SuccessResult } from '../../platform/files'
 import { createDraft, draftKey } from '../../components/common/drafts'
 import { uploadedAddress } from '../../platform/editor/picture'
 
