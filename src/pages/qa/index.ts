@@ -1,14 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { questionHttp } from '../../api/services'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { loadFailed, loadNextPage, newPageConfig, type PageConfig } from '../../components/common/paging'
+import { createPaginator } from '../../components/common/paginator'
+import { loadFailed, type PageConfig } from '../../components/common/paging'
 import type { QuestionRecord } from '../../components/question/records'
-
-export interface QaTab {
-  name: string
-  list: QuestionRecord[]
-  pageConfig: PageConfig
-}
 
 export interface QaFeedDeps {
   question?: typeof questionHttp.question
@@ -16,12 +11,36 @@ export interface QaFeedDeps {
 }
 
 const TABS = ['最新', '热门'] as const
+const QA_PAGE = 10
 
 export function createQaFeed(deps: QaFeedDeps = {}) {
   const question = deps.question ?? questionHttp.question
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  // Each tab pages on its own: the latest questions, and the recommended ones.
+  const pages = TABS.map((_, index) =>
+    createPaginator<QuestionRecord>({
+      perPage: QA_PAGE,
+      end: 'short',
+      fetch: async (page, per_page) => {
+        const r = await question({ is_recommend: index === 1 ? 1 : 0, page, per_page })
+        return r.ok && Array.isArray(r.value) ? { rows: r.value as QuestionRecord[] } : undefined
+      },
+    }),
+  )
   const state = reactive({
-    tabsList: TABS.map((name) => ({ name, list: [], pageConfig: newPageConfig() })) as QaTab[],
+    tabsList: TABS.map((name, index) => {
+      const p = pages[index]
+      return {
+        name,
+        list: toRef(p.state, 'list'),
+        pageConfig: computed((): PageConfig => ({
+          page: p.state.page,
+          per_page: QA_PAGE,
+          hasData: p.state.status !== 'done',
+          failed: p.state.status === 'error',
+        })),
+      }
+    }),
     tabsCurrent: 0,
     loadMoreState: 2 as LoadMoreStatus,
     showLoadMore: false,
@@ -29,20 +48,10 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
   })
 
   function reset() {
-    for (const t of state.tabsList) {
-      t.list = []
-      t.pageConfig = newPageConfig()
-    }
+    for (const p of pages) p.reset()
   }
 
-  function loadPage(): Promise<boolean> {
-    const index = state.tabsCurrent
-    const tab = state.tabsList[index]
-    return loadNextPage(tab.list, tab.pageConfig, async (page, per_page) => {
-      const r = await question({ is_recommend: index === 1 ? 1 : 0, page, per_page })
-      return r.ok && Array.isArray(r.value) ? (r.value as QuestionRecord[]) : undefined
-    })
-  }
+  const loadPage = (): Promise<boolean> => pages[state.tabsCurrent].next()
 
   async function load() {
     reset()
