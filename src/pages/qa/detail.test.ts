@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { loadFailed } from '../../components/common/paging'
 import { createQuestionDetail } from './detail'
 import { accepted, native, refused, type Fields } from '../../../test/replies'
 
@@ -41,6 +42,21 @@ describe('question detail', () => {
     await s.page.sort(2)
     expect(s.answers.mock.calls.map((c) => [c[0]?.order, c[0]?.page])).toEqual([['default', 1], ['default', 2], ['like', 1]])
     expect(s.page.state.answerList.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+  })
+
+  it('answers that could not be had show the failure state; showing the page again asks page 1 and reaches the end', async () => {
+    const s = setup(12)
+    const served = s.answers.getMockImplementation()!
+    s.answers.mockImplementationOnce(async () => refused(500))
+    await s.page.onShow()
+    expect(loadFailed(s.page.state.answerList, s.page.state.pageConfig)).toBe(true)
+    s.answers.mockImplementation(served)
+    await s.page.onShow()
+    expect(loadFailed(s.page.state.answerList, s.page.state.pageConfig)).toBe(false)
+    await s.page.reachBottom()
+    expect(s.page.state.answerList).toHaveLength(12)
+    expect(s.page.state.loadMoreState).toBe(3)
+    expect(s.answers.mock.calls.map((c) => c[0]?.page)).toEqual([1, 1, 2])
   })
 
   it('flips follow, agreement and comment likes after accepted toggles only; twice returns to the start', async () => {

@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { commentHttp, likeHttp, questionHttp } from '../../api/services'
 import type { CommentRecord } from '../../components/comment/records'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { loadNextPage, newPageConfig } from '../../components/common/paging'
+import { createPaginator } from '../../components/common/paginator'
+import type { PageConfig } from '../../components/common/paging'
 import type { AnswerRecord, QuestionRecord } from '../../components/question/records'
 
 export const SORTS = [
@@ -11,6 +12,8 @@ export const SORTS = [
   { order: 'like', name: '点赞数' },
   { order: 'comment', name: '评论数' },
 ] as const
+
+const ANSWER_PAGE = 10
 
 export interface QuestionDetailDeps {
   detail?: typeof questionHttp.questionDetail
@@ -33,14 +36,29 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
   const addComment = deps.addComment ?? commentHttp.addComment
   const delComment = deps.delComment ?? commentHttp.delComment
 
+  const pages = createPaginator<AnswerRecord>({
+    perPage: ANSWER_PAGE,
+    end: 'short',
+    fetch: async (page, per_page) => {
+      const r = await answers({ order: state.sortList[state.sortCurrent].order, question_id: state.id, page, per_page })
+      if (!r.ok || !Array.isArray(r.value.data)) return undefined
+      state.answerTotal = Number(r.value.meta?.total ?? 0)
+      return { rows: r.value.data as AnswerRecord[] }
+    },
+  })
   const state = reactive({
     id: 0,
     questionInfo: undefined as QuestionRecord | undefined,
-    answerList: [] as AnswerRecord[],
+    answerList: toRef(pages.state, 'list'),
     sortList: SORTS.map((s) => ({ ...s })),
     sortCurrent: 0,
     sortShow: false,
-    pageConfig: newPageConfig(),
+    pageConfig: computed((): PageConfig => ({
+      page: pages.state.page,
+      per_page: ANSWER_PAGE,
+      hasData: pages.state.status !== 'done',
+      failed: pages.state.status === 'error',
+    })),
     answerTotal: 0,
     show: false,
     modalTempData: undefined as { answer: AnswerRecord; index: number; comment: CommentRecord } | undefined,
@@ -56,10 +74,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     state.id = Math.max(0, Math.floor(Number(q.id)) || 0)
   }
 
-  function resetAnswers() {
-    state.pageConfig = newPageConfig()
-    state.answerList = []
-  }
+  const resetAnswers = () => pages.reset()
 
   async function loadQuestion() {
     try {
@@ -73,15 +88,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     }
   }
 
-  function loadAnswers() {
-    const order = state.sortList[state.sortCurrent].order
-    return loadNextPage(state.answerList, state.pageConfig, async (page, per_page) => {
-      const r = await answers({ order, question_id: state.id, page, per_page })
-      if (!r.ok || !Array.isArray(r.value.data)) return undefined
-      state.answerTotal = Number(r.value.meta?.total ?? 0)
-      return r.value.data as AnswerRecord[]
-    })
-  }
+  const loadAnswers = () => pages.next()
 
   async function onShow() {
     resetAnswers()
