@@ -388,6 +388,9 @@ describe('user home page', () => {
     await home.load({ id: '10' })
     expect(home.state.profileFailed).toBe(false)
     expect(home.state.userInfo?.nickname).toBe('十')
+    // Opening again starts the tabs over: the trends' first page is not taken in twice.
+    expect(home.state.tabsList[0].list).toHaveLength(10)
+    expect(deps.trend.trend.mock.calls.map((c) => c[0]?.page)).toEqual([1, 1])
   })
 
   it('greets when there is no friend chat, and the label stays', async () => {

@@ -1,10 +1,11 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { articleHttp, chatHttp, likeHttp, questionHttp, trendHttp, userHttp } from '../../../api/services'
 import { findFriendChat, openConversation, type CommonLike } from '../../../components/circle/conversation'
 import { flipLike, type Trend } from '../../../components/circle/records'
 import { trendShare, userShare, type ShareContent } from '../../../components/circle/share'
 import type { Conversation } from '../../../store/records'
-import { loadFailed, loadNextPage, newPageConfig, type PageConfig } from '../../../components/common/paging'
+import { createPaginator } from '../../../components/common/paginator'
+import { loadFailed, type PageConfig } from '../../../components/common/paging'
 
 export interface OtherUser {
   id: number
@@ -23,13 +24,8 @@ export interface OtherUser {
 
 export const isVerified = (u: Pick<OtherUser, 'is_real' | 'id_card'>) => !!u.id_card || !!u.is_real
 
-export interface HomeTab {
-  name: string
-  list: unknown[]
-  pageConfig: PageConfig
-}
-
 export const HOME_TABS = ['圈子动态', '问答', '文章'] as const
+const HOME_PAGE = 10
 
 export interface UserHomeDeps {
   common: CommonLike
@@ -50,6 +46,17 @@ export function createUserHome(deps: UserHomeDeps) {
   const article = deps.article ?? articleHttp
   const like = deps.like ?? likeHttp
   const chat = deps.chat ?? chatHttp
+  // One paginator per tab; a short page ends a tab.
+  const pages = HOME_TABS.map((_, index) =>
+    createPaginator<unknown>({
+      perPage: HOME_PAGE,
+      end: 'short',
+      fetch: async (page, perPage) => {
+        const rows = await fetchPage(index, page, perPage)
+        return rows && { rows }
+      },
+    }),
+  )
   const state = reactive({
     user_id: 0,
     userInfo: undefined as OtherUser | undefined,
@@ -57,13 +64,25 @@ export function createUserHome(deps: UserHomeDeps) {
     profileFailed: false,
     friendChat: undefined as Conversation | undefined,
     tabsCurrent: 0,
-    tabsList: HOME_TABS.map((name) => ({ name, list: [], pageConfig: newPageConfig(10) })) as HomeTab[],
+    tabsList: HOME_TABS.map((name, index) => {
+      const p = pages[index]
+      return {
+        name,
+        list: toRef(p.state, 'list'),
+        pageConfig: computed((): PageConfig => ({
+          page: p.state.page,
+          per_page: HOME_PAGE,
+          hasData: p.state.status !== 'done',
+          failed: p.state.status === 'error',
+        })),
+      }
+    }),
     visible: false,
     shareItem: undefined as Trend | undefined,
   })
 
-  async function fetchPage(index: number, p: PageConfig): Promise<unknown[] | undefined> {
-    const fields = { user_id: state.user_id, page: p.page, per_page: p.per_page }
+  async function fetchPage(index: number, page: number, per_page: number): Promise<unknown[] | undefined> {
+    const fields = { user_id: state.user_id, page, per_page }
     if (index === 0) {
       const r = await trend.trend(fields)
       return r.ok && Array.isArray(r.value) ? r.value : undefined
@@ -80,8 +99,7 @@ export function createUserHome(deps: UserHomeDeps) {
   async function loadTab(index = state.tabsCurrent) {
     const tab = state.tabsList[index]
     if (!tab) return
-    const cfg = tab.pageConfig
-    await loadNextPage(tab.list, cfg, () => fetchPage(index, cfg))
+    await pages[index].next()
   }
 
   /** The selected tab shows nothing because its load failed. */
@@ -91,7 +109,8 @@ export function createUserHome(deps: UserHomeDeps) {
     state.user_id = Number(query.id)
     // The friend chat is looked up once the id is known: before it, no pair key can match.
     findChat()
-    for (const t of state.tabsList) t.pageConfig.page = 1
+    // Opened again (a retry after the profile failed): every tab starts over rather than adding its first page twice.
+    for (const p of pages) p.reset()
     const profile = user
       .other_user({ user_id: state.user_id })
       .then((r) => {
