@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { createPaginator, type Paginator } from './paginator'
 
 /** Paging state of a list that learns its end from a short page. */
@@ -12,6 +13,17 @@ export interface PageConfig {
 }
 
 export const newPageConfig = (perPage = 10): PageConfig => ({ page: 1, per_page: perPage, hasData: true, failed: false })
+
+/** The paging record a screen shows, read from the paginator that owns the list. */
+export const pageConfigOf = (p: Paginator<unknown>, perPage: number) =>
+  computed(
+    (): PageConfig => ({
+      page: p.state.page,
+      per_page: perPage,
+      hasData: p.state.status !== 'done',
+      failed: p.state.status === 'error',
+    }),
+  )
 
 /** Nothing could be loaded: the list has nothing to show because its load failed, not because it is empty. */
 export const loadFailed = (list: readonly unknown[], cfg: Pick<PageConfig, 'failed'>) => cfg.failed && !list.length

@@ -1,9 +1,9 @@
-import { computed, reactive, toRef } from 'vue'
+import { reactive, toRef } from 'vue'
 import { commentHttp, likeHttp, questionHttp } from '../../api/services'
 import type { CommentRecord } from '../../components/comment/records'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
 import { createPaginator } from '../../components/common/paginator'
-import type { PageConfig } from '../../components/common/paging'
+import { pageConfigOf } from '../../components/common/paging'
 import type { AnswerRecord, QuestionRecord } from '../../components/question/records'
 
 export const SORTS = [
@@ -53,12 +53,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     sortList: SORTS.map((s) => ({ ...s })),
     sortCurrent: 0,
     sortShow: false,
-    pageConfig: computed((): PageConfig => ({
-      page: pages.state.page,
-      per_page: ANSWER_PAGE,
-      hasData: pages.state.status !== 'done',
-      failed: pages.state.status === 'error',
-    })),
+    pageConfig: pageConfigOf(pages, ANSWER_PAGE),
     answerTotal: 0,
     show: false,
     modalTempData: undefined as { answer: AnswerRecord; index: number; comment: CommentRecord } | undefined,

@@ -1,8 +1,8 @@
-import { computed, reactive, toRef } from 'vue'
+import { reactive, toRef } from 'vue'
 import { questionHttp } from '../../api/services'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
 import { createPaginator } from '../../components/common/paginator'
-import { loadFailed, type PageConfig } from '../../components/common/paging'
+import { loadFailed, pageConfigOf } from '../../components/common/paging'
 import type { QuestionRecord } from '../../components/question/records'
 
 export interface QaFeedDeps {
@@ -33,12 +33,7 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
       return {
         name,
         list: toRef(p.state, 'list'),
-        pageConfig: computed((): PageConfig => ({
-          page: p.state.page,
-          per_page: QA_PAGE,
-          hasData: p.state.status !== 'done',
-          failed: p.state.status === 'error',
-        })),
+        pageConfig: pageConfigOf(p, QA_PAGE),
       }
     }),
     tabsCurrent: 0,

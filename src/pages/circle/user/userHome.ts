@@ -1,11 +1,11 @@
-import { computed, reactive, toRef } from 'vue'
+import { reactive, toRef } from 'vue'
 import { articleHttp, chatHttp, likeHttp, questionHttp, trendHttp, userHttp } from '../../../api/services'
 import { findFriendChat, openConversation, type CommonLike } from '../../../components/circle/conversation'
 import { flipLike, type Trend } from '../../../components/circle/records'
 import { trendShare, userShare, type ShareContent } from '../../../components/circle/share'
 import type { Conversation } from '../../../store/records'
 import { createPaginator } from '../../../components/common/paginator'
-import { loadFailed, type PageConfig } from '../../../components/common/paging'
+import { loadFailed, pageConfigOf } from '../../../components/common/paging'
 
 export interface OtherUser {
   id: number
@@ -69,12 +69,7 @@ export function createUserHome(deps: UserHomeDeps) {
       return {
         name,
         list: toRef(p.state, 'list'),
-        pageConfig: computed((): PageConfig => ({
-          page: p.state.page,
-          per_page: HOME_PAGE,
-          hasData: p.state.status !== 'done',
-          failed: p.state.status === 'error',
-        })),
+        pageConfig: pageConfigOf(p, HOME_PAGE),
       }
     }),
     visible: false,

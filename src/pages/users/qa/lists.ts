@@ -1,7 +1,7 @@
-import { computed, reactive, toRef } from 'vue'
+import { reactive, toRef } from 'vue'
 import { questionHttp, userHttp } from '../../../api/services'
 import { createPaginator } from '../../../components/common/paginator'
-import type { PageConfig } from '../../../components/common/paging'
+import { pageConfigOf } from '../../../components/common/paging'
 import type { LoadMoreStatus } from '../../../components/common/loadMore'
 import type { QuestionRecord, QuestionUser } from '../../../components/question/records'
 
@@ -31,12 +31,7 @@ export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?
     },
   })
   const state = reactive({
-    pageConfig: computed((): PageConfig => ({
-      page: pages.state.page,
-      per_page: OWN_PAGE,
-      hasData: pages.state.status !== 'done',
-      failed: pages.state.status === 'error',
-    })),
+    pageConfig: pageConfigOf(pages, OWN_PAGE),
     list: toRef(pages.state, 'list'),
     loadMoreState: 2 as LoadMoreStatus,
     showLoadMore: false,
