@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskRecord } from '../../components/user/records'
 import { createLv, type LvDeps } from './lv'
-import { accepted } from '../../../test/replies'
+import { accepted, refused } from '../../../test/replies'
 
 const task = (title: string, type: number, url: string, status = 0): TaskRecord => ({ title, number: 5, detail: '', status, type, url })
 
@@ -40,6 +40,22 @@ describe('levels screen', () => {
     await lv.load()
     expect(lv.state.taskList).toEqual([])
     expect(lv.state.levelList).toEqual([])
+  })
+
+  it.each([
+    ['the tasks are refused', { assignment: async () => refused(422, '稍后再试') }],
+    ['the levels cannot be had', { getLevel: () => Promise.reject(new Error('offline')) }],
+  ] as [string, Partial<LvDeps>][])('marks the screen failed when %s, and a retry that succeeds clears it', async (_name, broken) => {
+    const { lv, deps } = fixture()
+    const good = { assignment: deps.assignment, getLevel: deps.getLevel }
+    Object.assign(deps, broken)
+    await lv.load()
+    expect(lv.state.failed).toBe(true)
+    Object.assign(deps, good)
+    await lv.load()
+    expect(lv.state.failed).toBe(false)
+    expect(lv.state.taskList).toHaveLength(2)
+    expect(lv.state.levelList).toHaveLength(1)
   })
 
   it.each([

@@ -11,18 +11,25 @@ export interface LvDeps {
 }
 
 export function createLv(d: LvDeps) {
-  const state = reactive({ taskList: [] as TaskRecord[], levelList: [] as LevelRecord[] })
+  // `failed`: a list could not be had (offline, backend down, refused); the screen offers a retry instead of an empty card.
+  const state = reactive({ taskList: [] as TaskRecord[], levelList: [] as LevelRecord[], failed: false })
   return {
     state,
     /** Both lists go out at once; each shows when it arrives. */
-    load() {
+    async load() {
       const tasks = d.assignment().then((r) => {
-        if (r.ok) state.taskList = listOf<TaskRecord>(r.value)
+        if (!r.ok) return false
+        state.taskList = listOf<TaskRecord>(r.value)
+        return true
       })
       const levels = d.getLevel().then((r) => {
-        if (r.ok) state.levelList = listOf<LevelRecord>(r.value)
+        if (!r.ok) return false
+        state.levelList = listOf<LevelRecord>(r.value)
+        return true
       })
-      return Promise.allSettled([tasks, levels])
+      const done = await Promise.allSettled([tasks, levels])
+      state.failed = done.some((o) => o.status === 'rejected' || !o.value)
+      return done
     },
     goTask(task: TaskRecord) {
       if (task.status) return

@@ -72,6 +72,22 @@ describe('sign-in screen', () => {
     expect(page.state.signInfo.is_sign).toBe(false)
   })
 
+  it.each([
+    ['the summary is refused', { sign_detail: async () => refused(422, '稍后再试') }],
+    ['the tasks cannot be had', { assignment: () => Promise.reject(new Error('offline')) }],
+  ] as [string, Partial<SignDeps>][])('marks the screen failed when %s, and a retry that succeeds clears it', async (_name, broken) => {
+    const { page, deps } = fixture()
+    const good = { sign_detail: deps.sign_detail, assignment: deps.assignment }
+    Object.assign(deps, broken)
+    await page.load()
+    expect(page.state.failed).toBe(true)
+    Object.assign(deps, good)
+    await page.load()
+    expect(page.state.failed).toBe(false)
+    expect(page.state.taskList).toHaveLength(3)
+    expect(page.state.signInfo).toEqual({ max_sign: 2, is_sign: false })
+  })
+
   it('offers no second sign-in once signed today', async () => {
     const { page, deps } = fixture()
     await page.load()

@@ -23,11 +23,14 @@ export interface SignDeps {
 const SYSTEM = { type: 'system' } as const
 
 export function createSign(d: SignDeps) {
-  const state = reactive({ signInfo: {} as Partial<SignSummary>, taskList: [] as OpenTask[] })
+  // `failed`: the summary or the tasks could not be had; the screen offers a retry instead of an empty card.
+  const state = reactive({ signInfo: {} as Partial<SignSummary>, taskList: [] as OpenTask[], failed: false })
 
-  async function loadSummary() {
+  async function loadSummary(): Promise<boolean> {
     const r = await d.sign_detail(SYSTEM)
-    if (r.ok && r.value && typeof r.value === 'object') state.signInfo = r.value as SignSummary
+    if (!r.ok || !r.value || typeof r.value !== 'object') return false
+    state.signInfo = r.value as SignSummary
+    return true
   }
 
   async function signIn(): Promise<boolean> {
@@ -43,11 +46,13 @@ export function createSign(d: SignDeps) {
     }
   }
 
-  async function loadTasks() {
+  async function loadTasks(): Promise<boolean> {
     const r = await d.assignment()
+    if (!r.ok) return false
     // A reloaded list keeps the rows the user closed closed.
     const closed = new Set(state.taskList.filter((t) => !t.isOpen).map((t) => t.title))
-    if (r.ok) state.taskList = listOf<TaskRecord>(r.value).map((t) => ({ ...t, isOpen: !closed.has(t.title) }))
+    state.taskList = listOf<TaskRecord>(r.value).map((t) => ({ ...t, isOpen: !closed.has(t.title) }))
+    return true
   }
 
   async function openVerification() {
@@ -62,8 +67,10 @@ export function createSign(d: SignDeps) {
 
   return {
     state,
-    load() {
-      return Promise.allSettled([loadSummary(), loadTasks()])
+    async load() {
+      const done = await Promise.allSettled([loadSummary(), loadTasks()])
+      state.failed = done.some((o) => o.status === 'rejected' || !o.value)
+      return done
     },
     signIn,
     task(task: TaskRecord) {
