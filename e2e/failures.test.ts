@@ -59,4 +59,23 @@ describe('details that could not load', () => {
     await mine.getByRole('button', { name: '网络不给力，点击重试' }).tap()
     await mine.getByRole('tab', { name: '物流' }).waitFor()
   })
+
+  it.each([
+    ['pages/users/lv', '/public/assignment', '实名认证'],
+    ['pages/users/sign', '/public/assignment', '每日签到'],
+  ])('%s without its tasks offers the retry, which brings them', async (route, path, taskTitle) => {
+    const me = await newAccount(e2e.origin)
+    const { page } = await e2e.phone()
+    await seedSession(page, me.token, me.profile)
+    await page.addInitScript(() => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker)
+    let offline = true
+    await page.route(`**/api/apis${path}`, (r) => (offline ? r.abort() : r.fallback()))
+    await page.goto(`${e2e.origin}/#/${route}`)
+    const shown = screen(page, route)
+    await shown.getByRole('button', { name: '网络不给力，点击重试' }).waitFor()
+    offline = false
+    await shown.getByRole('button', { name: '网络不给力，点击重试' }).tap()
+    await shown.getByText(taskTitle).first().waitFor()
+    expect(await shown.getByRole('button', { name: '网络不给力，点击重试' }).count()).toBe(0)
+  })
 })
