@@ -112,6 +112,18 @@ export function bearerOf(req: FastifyRequest): string {
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
+const looked = new WeakMap<FastifyRequest, Session | null>()
+
+/**
+ * The session behind a request's bearer token, looked up once per request: the write budget and the
+ * session check both need it, and each lookup is a query.
+ */
+export function sessionOf(req: FastifyRequest, s: Sessions): Session | undefined {
+  let session = looked.get(req)
+  if (session === undefined) looked.set(req, (session = s.find(bearerOf(req)) ?? null))
+  return session ?? undefined
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller; set on every route that is not public. */
@@ -132,7 +144,7 @@ export function installAuth(app: FastifyInstance, s: Sessions) {
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || !req.routeOptions.url) return // static files, socket, not found
     if (req.routeOptions.config?.public) return
-    const session = s.find(bearerOf(req))
+    const session = sessionOf(req, s)
     if (!session) throw new ApiError(401, '请先登录')
     req.userId = session.userId
     req.sessionId = session.id

@@ -1,5 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import { bearerOf, type Sessions } from './auth.js'
+import { sessionOf, type Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
 import { BUSY } from './http.js'
 import type { Hub } from './realtime.js'
@@ -95,7 +95,8 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /**
  * Writes are counted per account (per address without a session) in the first hook, before the body is
- * read or the request routed: one client past its budget gets 429 for the price of a session lookup.
+ * read or the request routed: one client past its budget gets 429 for the price of a session lookup (which
+ * the session check then reuses).
  */
 function installWriteBudget(app: FastifyInstance, budget: Exclude<ServerConfig['writeBudget'], false>, sessions: Sessions) {
   const accounts = new Buckets(budget.account)
@@ -113,7 +114,7 @@ function installWriteBudget(app: FastifyInstance, budget: Exclude<ServerConfig['
   let warned = 0
   app.addHook('onRequest', async (req, reply) => {
     if (READS.has(req.method) || !req.url.startsWith('/api/')) return
-    const userId = sessions.resolve(bearerOf(req))
+    const userId = sessionOf(req, sessions)?.userId
     const wait = userId ? accounts.take(`u${userId}`, performance.now()) : addresses.take(req.ip, performance.now())
     if (!wait) return
     if (Date.now() - warned > 5_000) {

@@ -5,7 +5,7 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.js'
 import { DEFAULT_OVERLOAD, logLevelOf, overloadOf, testConfig, type ServerConfig } from '../src/config.js'
@@ -209,6 +209,17 @@ describe('write budget', () => {
 
     for (let i = 0; i < 4; i++) expect((await send(other, `fine ${i}`)).status).toBe(200)
     expect((await t.call('GET', '/profile/info', { token: flooder.token })).status).toBe(200)
+  })
+
+  it('a counted write looks its session up once: the session check reuses what the budget found', async () => {
+    const t = await build({ writeBudget: { account: slow(100), address: slow(100) } })
+    open.push(t)
+    const [a, b] = [await t.user(), await t.user()]
+    const chat = await befriend(t, a, b)
+    const lookups = [vi.spyOn(t.ctx.sessions, 'find'), vi.spyOn(t.ctx.sessions, 'resolve')]
+    const r = await t.call('POST', '/chat/send', { token: a.token, body: text(chat, 'once', 'friend ') })
+    expect(r.status).toBe(200)
+    expect(lookups.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBe(1)
   })
 
   it('writes without a session are counted per address, and a bad token does not escape the count', async () => {
