@@ -1,5 +1,6 @@
 import type { PushedFrame } from './frames'
 import type { Conversation } from './records'
+import { textOf } from '../pages/users/qa/text'
 
 /** Set once the user has been asked for notifications, so they are asked only once. */
 export const NOTIFY_ASKED_KEY = 'notifyAsked'
@@ -13,18 +14,9 @@ export interface ChatNotice {
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-/** Rich text down to what a notification can show: characters only, blanks folded. */
+/** Rich text down to what a notification can show: characters only, blanks folded, cut to a preview. */
 export function plainPreview(html: string): string {
-  const text = html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim()
+  const text = textOf(html)
   return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text
 }
 
