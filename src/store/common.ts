@@ -5,7 +5,6 @@ import { platform } from '../platform'
 import { $go } from '../app/go'
 import { forgetSession, sessionEpoch } from './session'
 import { loadedChat } from './chatLazy'
-import { socketStore } from './socketLazy'
 import type { Conversation, Message } from './records'
 
 export interface CommonState {
@@ -78,7 +77,7 @@ export const useCommonStore = defineStore('common', {
       platform.storage.remove(settings.tokenKey)
       platform.storage.remove('isLogin')
       platform.storage.clear()
-      await socketStore()?.disconnectWebSocket()
+      // Closes the socket too.
       forgetSession()
       // Not fetched yet: there is no outbox in memory, and storage is already cleared.
       loadedChat()?.forgetOutbox()
