@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3'
 import type { AppContext } from './domain.js'
+import type { DB } from './db.js'
 
 /**
  * Whether a viewer may see one record of a kind. Comments, replies and likes of a record follow it:
@@ -10,5 +12,12 @@ export type VisibleTo = (ctx: AppContext, viewer: number, id: number) => boolean
 export function visibleWhere(table: string, where?: string): VisibleTo {
   if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`)
   const sql = `SELECT 1 FROM ${table} WHERE id = @id${where ? ` AND (${where})` : ''}`
-  return (ctx, viewer, id) => ctx.db.prepare(sql).get(sql.includes('@viewer') ? { id, viewer } : { id }) !== undefined
+  const byViewer = sql.includes('@viewer')
+  // Prepared once per database: the rule is asked on every read and write of a record's comments and likes.
+  const prepared = new WeakMap<DB, Statement>()
+  return (ctx, viewer, id) => {
+    let stmt = prepared.get(ctx.db)
+    if (!stmt) prepared.set(ctx.db, (stmt = ctx.db.prepare(sql)))
+    return stmt.get(byViewer ? { id, viewer } : { id }) !== undefined
+  }
 }
