@@ -231,13 +231,14 @@ export default defineDomain({
             if (isOperator(ctx.db, userId)) throw refuse('不能封禁管理员账号')
             const until = b.forever ? null : now() + b.days! * 86400
             const length = until === null ? '永久封禁' : `封禁 ${b.days} 天，至 ${chinaTime(until)}`
+            const reason = reasonOf(ctx, r)
             ctx.db.transaction(() => {
               const claimed = claim(ctx, r, req.userId, 'acted')
               ctx.db
                 .prepare('INSERT INTO suspensions (user_id, until, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
-                .run(userId, until, text || reasonOf(ctx, r), req.userId, now())
+                .run(userId, until, text || reason, req.userId, now())
               logAction(ctx, { operatorId: req.userId, action: 'suspend', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}：${length}`, note: text })
-              systemNotice(ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reasonOf(ctx, r), text)}`)
+              systemNotice(ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
               tellReporters(ctx, claimed)
             })()
             signOutEverywhere(ctx, userId)
