@@ -57,9 +57,13 @@ export function findReport(ctx: AppContext, id: number): ReportRow | undefined {
   return ctx.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
 }
 
+/** The name of the reason a report was filed under (none when that reason is gone). */
+export const reasonName = (ctx: AppContext, r: ReportRow) =>
+  ctx.db.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined
+
 /** One queue entry: the report as filed, who filed it and how it stands. */
 export function reportRecord(ctx: AppContext, r: ReportRow) {
-  const reason = ctx.db.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined
+  const reason = reasonName(ctx, r)
   const sameOpen = ctx.db
     .prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = ? AND reportable_id = ? AND status = 'open' AND id <> ?")
     .pluck()

@@ -10,6 +10,7 @@ import {
   circleContext,
   circleOwner,
   findReport,
+  reasonName,
   REPORT_KINDS,
   REPORT_STATES,
   reportQueue,
@@ -44,8 +45,7 @@ const MAX_DAYS = 3650
 /** The operator's note as stored: plain text, trimmed. */
 const noteOf = (b: unknown) => plainText((b as { note?: string } | undefined)?.note ?? '').trim()
 
-const reasonOf = (ctx: AppContext, r: ReportRow) =>
-  (ctx.db.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined) ?? '违反社区规定'
+const reasonOf = (ctx: AppContext, r: ReportRow) => reasonName(ctx, r) ?? '违反社区规定'
 
 const why = (reason: string, text: string) => `原因：${reason}${text ? `；说明：${text}` : ''}`
 
