@@ -1,13 +1,8 @@
 /** The console's own small request layer: same origin, its own session, answers in the usual envelope. */
 
-const TOKEN_KEY = 'qorva_admin_token'
+import type { Envelope } from '../api/request'
 
-export interface Envelope<T> {
-  code: number
-  message: string
-  data: T
-  meta?: { total: number; last_page: number; current_page?: number; per_page?: number }
-}
+const TOKEN_KEY = 'qorva_admin_token'
 
 export class ApiFailure extends Error {
   constructor(
