@@ -1,5 +1,6 @@
 import * as device from './device'
 import { vantFeedback, type Feedback } from './feedback'
+import { fetchOnce } from './fetchOnce'
 import { webImagePicker, type ImagePicker, type Uploader } from './files'
 import { fetchTransport, type HttpTransport } from './http'
 import type { CodeScanner } from './scan'
@@ -32,15 +33,7 @@ export interface Platform {
 /** The microphone recorder, fetched on the first press so that screens without press-to-talk never load it. */
 function lazyRecorder(): VoiceRecorder {
   let impl: VoiceRecorder | undefined
-  let pending: Promise<VoiceRecorder> | undefined
-  const get = () =>
-    (pending ??= import('./recorder').then(
-      (m) => (impl = m.webRecorder()),
-      (e) => {
-        pending = undefined
-        throw e
-      },
-    ))
+  const get = fetchOnce(() => import('./recorder').then((m) => (impl = m.webRecorder())))
   return {
     start: () => get().then((r) => r.start()),
     stop: () => (impl ? impl.stop() : Promise.reject(new Error('not recording'))),

@@ -1,4 +1,5 @@
 import { markRaw, shallowRef, type Component } from 'vue'
+import { fetchOnce } from './fetchOnce'
 
 /**
  * Frame pieces that the first screen often does not need (the login screen has neither): fetched with
@@ -6,13 +7,8 @@ import { markRaw, shallowRef, type Component } from 'vue'
  */
 function part(load: () => Promise<Component>) {
   const ready = shallowRef<Component>()
-  let pending: Promise<unknown> | undefined
-  const fetch = () =>
-    (pending ??= load()
-      .then((c) => (ready.value = markRaw(c)))
-      .catch(() => {
-        pending = undefined
-      }))
+  const once = fetchOnce(() => load().then((c) => (ready.value = markRaw(c))))
+  const fetch = () => once().catch(() => undefined)
   return { ready, fetch }
 }
 

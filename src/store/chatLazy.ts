@@ -1,3 +1,5 @@
+import { fetchOnce } from '../platform/fetchOnce'
+
 /**
  * What the store does with pushed frames, the chat outbox and the notifications are fetched when a session
  * first needs them, not with the first screen: a visitor on the sign-in screen never downloads them. Pushed
@@ -7,26 +9,21 @@
 export type ChatRuntime = typeof import('./chatRuntime')
 
 let runtime: ChatRuntime | undefined
-let fetching: Promise<ChatRuntime> | undefined
+
+const fetchChat = fetchOnce(() =>
+  import('./chatRuntime').then((m) => {
+    m.startOutbox(false)
+    runtime = m
+    return m
+  }),
+)
 
 /**
  * The chat runtime, fetched once; a failed fetch is tried again on the next call. On arrival it starts listening
  * for the network's return and for taps on the service worker's notifications.
  */
 export function loadChat(): Promise<ChatRuntime> {
-  if (runtime) return Promise.resolve(runtime)
-  fetching ??= import('./chatRuntime').then(
-    (m) => {
-      m.startOutbox(false)
-      runtime = m
-      return m
-    },
-    (e) => {
-      fetching = undefined
-      throw e
-    },
-  )
-  return fetching
+  return runtime ? Promise.resolve(runtime) : fetchChat()
 }
 
 /** The chat runtime if it has already arrived. */
