@@ -1,19 +1,27 @@
+import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../domain.js'
 import { forbidden, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
 
+// Presence goes to everyone who shares a conversation with the user; the query is prepared once per database.
+const contactsQuery = new WeakMap<AppContext['db'], Statement>()
+
 /** Everyone who shares a conversation with this user. */
 function contactsOf(ctx: AppContext, userId: number): number[] {
-  return ctx.db
-    .prepare(
-      `SELECT DISTINCT o.user_id FROM conversation_members me
-       JOIN conversation_members o ON o.conversation_id = me.conversation_id
-       JOIN conversations c ON c.id = me.conversation_id AND c.deleted_at IS NULL
-       WHERE me.user_id = ? AND o.user_id <> ?`,
-    )
-    .pluck()
-    .all(userId, userId) as number[]
+  let q = contactsQuery.get(ctx.db)
+  if (!q) {
+    q = ctx.db
+      .prepare(
+        `SELECT DISTINCT o.user_id FROM conversation_members me
+         JOIN conversation_members o ON o.conversation_id = me.conversation_id
+         JOIN conversations c ON c.id = me.conversation_id AND c.deleted_at IS NULL
+         WHERE me.user_id = ? AND o.user_id <> ?`,
+      )
+      .pluck()
+    contactsQuery.set(ctx.db, q)
+  }
+  return q.all(userId, userId) as number[]
 }
 
 export function socketRoutes(app: FastifyInstance, ctx: AppContext) {
