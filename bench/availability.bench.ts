@@ -29,23 +29,23 @@ const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99)
 async function prepare(dataDir: string) {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   const now = Math.floor(Date.now() / 1000)
-  const user = (phone: string) => Number(ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, phone, now).lastInsertRowid)
+  const user = (phone: string) => Number(ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, phone, now).lastInsertRowid)
   const [prober, friend, attacker] = [user('13700000001'), user('13700000002'), user('13700000003')]
   const pair = [prober, friend].sort((a, b) => a - b).join('-')
   const chat = Number(
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
       .run(prober, pair, now, now).lastInsertRowid,
   )
   for (const u of [prober, friend]) addMember(ctx, chat, u, 3)
   const attackerChat = Number(
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
       .run(attacker, [attacker, friend].sort((a, b) => a - b).join('-'), now, now).lastInsertRowid,
   )
   for (const u of [attacker, friend]) addMember(ctx, attackerChat, u, 3)
-  const question = Number(ctx.db.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, '压测问题', ?, ?)").run(friend, now, now).lastInsertRowid)
-  const category = Number(ctx.db.prepare("INSERT INTO article_categories (name, created_at) VALUES ('压测', ?)").run(now).lastInsertRowid)
+  const question = Number(ctx.sqlite.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, '压测问题', ?, ?)").run(friend, now, now).lastInsertRowid)
+  const category = Number(ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('压测', ?)").run(now).lastInsertRowid)
   const tokens = { prober: ctx.sessions.issue(prober), attacker: ctx.sessions.issue(attacker) }
   await app.close()
   return { chat, attackerChat, question, category, tokens, attackerPhone: '13700000003' }

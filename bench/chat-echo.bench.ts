@@ -28,16 +28,16 @@ export default async function chatEcho(): Promise<string[]> {
   const origin = `http://127.0.0.1:${port}`
   try {
     const now = Math.floor(Date.now() / 1000)
-    const insertUser = ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-    const users = ctx.db.transaction(() =>
+    const insertUser = ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+    const users = ctx.sqlite.transaction(() =>
       Array.from({ length: MEMBERS }, (_, i) => Number(insertUser.run(`1380000${String(i).padStart(4, '0')}`, `成员${i}`, now).lastInsertRowid)),
     )()
     const circle = Number(
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
         .run('压测圈', users[0], now, now).lastInsertRowid,
     )
-    ctx.db.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
+    ctx.sqlite.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
     const tokens = users.map((u) => ctx.sessions.issue(u))
 
     const result = await new Promise<{ trips: number[]; sent: number; elapsed: number; lost: number; duplicated: number }>((resolve, reject) => {

@@ -33,11 +33,11 @@ export default async function chatPaint(): Promise<string[]> {
   const browser = await launchChromium()
   try {
     const now = Math.floor(Date.now() / 1000)
-    const add = ctx.db.prepare("INSERT INTO users (phone, nickname, id_card, created_at) VALUES (?, ?, '1', ?)")
+    const add = ctx.sqlite.prepare("INSERT INTO users (phone, nickname, id_card, created_at) VALUES (?, ?, '1', ?)")
     const viewer = Number(add.run('13900000001', '看的人', now).lastInsertRowid)
     const sender = Number(add.run('13900000002', '发的人', now).lastInsertRowid)
     const circle = Number(
-      ctx.db.prepare("INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, '测速圈', ?, ?, ?)").run(viewer, now, now)
+      ctx.sqlite.prepare("INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, '测速圈', ?, ?, ?)").run(viewer, now, now)
         .lastInsertRowid,
     )
     addMember(ctx, circle, viewer, 1)

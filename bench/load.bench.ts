@@ -28,11 +28,11 @@ const PING_MS = 30_000
 async function prepare(dataDir: string) {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   const now = Math.floor(Date.now() / 1000)
-  const insertUser = ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-  const insertCircle = ctx.db.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
+  const insertUser = ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+  const insertCircle = ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
   const members: { user: number; token: string; circle: number }[] = []
   const circles: number[] = []
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     for (let c = 0; c < CIRCLES; c++) {
       const users = Array.from({ length: PER_CIRCLE }, (_, i) =>
         Number(insertUser.run(`137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`, `压测${c}-${i}`, now).lastInsertRowid),

@@ -21,7 +21,7 @@ export default async function signinTiming(): Promise<string[]> {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   try {
     const t = Math.floor(Date.now() / 1000)
-    const insert = ctx.db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
+    const insert = ctx.sqlite.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
     insert.run('13800000001', await hashPassword('the-real-one'), '有密码', t)
     insert.run('13800000002', null, '无密码', t)
     const kinds = {
@@ -32,7 +32,7 @@ export default async function signinTiming(): Promise<string[]> {
     const times: Record<keyof typeof kinds, number[]> = { 'wrong password': [], 'account without a password': [], 'unknown phone': [] }
     const attempt = async (account: string) => {
       // Past the per-account limit nothing is hashed at all; the failures are cleared between attempts.
-      ctx.db.prepare('DELETE FROM sign_in_failures').run()
+      ctx.sqlite.prepare('DELETE FROM sign_in_failures').run()
       const started = process.hrtime.bigint()
       const res = await app.inject({ method: 'POST', url: '/api/apis/auth/account_login', payload: { account, password: 'a-wrong-guess' } })
       const ms = Number(process.hrtime.bigint() - started) / 1e6

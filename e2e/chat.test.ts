@@ -141,7 +141,7 @@ describe('chat between two phones', () => {
     await list(b).waitFor()
     await expect.poll(() => friendRow(b, ann).locator('.conv-row__badge').count()).toBe(0)
     const unread = () =>
-      e2e.server.ctx.db.prepare('SELECT unread FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id WHERE c.type = 2 AND m.user_id = ? AND c.user_to_user = ?').pluck().get(bo.id, [ann.id, bo.id].sort((x, y) => x - y).join('-'))
+      e2e.server.ctx.sqlite.prepare('SELECT unread FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id WHERE c.type = 2 AND m.user_id = ? AND c.user_to_user = ?').pluck().get(bo.id, [ann.id, bo.id].sort((x, y) => x - y).join('-'))
     await expect.poll(unread).toBe(0)
   })
 })

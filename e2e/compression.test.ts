@@ -67,7 +67,7 @@ describe('precompressed build', () => {
 
   it('compresses JSON answers above a kilobyte and leaves small ones alone', async () => {
     const a = await t.user()
-    const cat = Number(t.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+    const cat = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
     const made = await t.call('POST', '/article/article', {
       token: a.token,
       body: { title: '长文', content: `<p>${'跨境电商卖家社区'.repeat(400)}</p>`, cover: '', article_category_id: cat, is_rough: 0, id: '' },

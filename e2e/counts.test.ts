@@ -8,7 +8,7 @@ let e2e: E2E
 let category = 0
 beforeAll(async () => {
   e2e = await startE2E()
-  category = Number(e2e.server.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run().lastInsertRowid)
+  category = Number(e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run().lastInsertRowid)
 })
 afterAll(() => e2e?.close())
 

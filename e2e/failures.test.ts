@@ -45,7 +45,7 @@ describe('details that could not load', () => {
   })
 
   it('"我的文章" without its categories offers the retry, which brings its pages', async () => {
-    e2e.server.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
+    e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
     const me = await newAccount(e2e.origin)
     const { page } = await e2e.phone()
     await seedSession(page, me.token, me.profile)

@@ -9,7 +9,7 @@ import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
 let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E()
-  e2e.server.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
+  e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
 })
 afterAll(() => e2e?.close())
 

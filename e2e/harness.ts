@@ -164,7 +164,7 @@ export interface Person {
 export async function verifiedAccount(e: E2E, nickname: string): Promise<Person> {
   const { phone, token, profile } = await newAccount(e.origin)
   await apiCall(e.origin, 'PUT', '/profile/edit_info', { nickname }, token)
-  e.server.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(profile.id)
+  e.server.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(profile.id)
   return { id: profile.id, token, nickname, phone }
 }
 

@@ -93,7 +93,7 @@ async function type(page: Page, text: string) {
 
 const bubbles = (page: Page) => chat(page).locator('.chat-row:not(.outbox-row) .chat-row__bubble')
 const stored = (from: number, to: number) =>
-  e2e.server.ctx.db.prepare('SELECT message_type, content FROM messages WHERE from_id = ? AND conversation_id = ? AND is_tip = 0 ORDER BY id').all(from, to) as {
+  e2e.server.ctx.sqlite.prepare('SELECT message_type, content FROM messages WHERE from_id = ? AND conversation_id = ? AND is_tip = 0 ORDER BY id').all(from, to) as {
     message_type: string
     content: string
   }[]
@@ -351,7 +351,7 @@ describe('the chat screen', () => {
     expect(x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height).toBe(true)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await k.page.waitForTimeout(600)
-    const withdrawn = () => e2e.server.ctx.db.prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND withdrawn_at IS NOT NULL').pluck().get(pair)
+    const withdrawn = () => e2e.server.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND withdrawn_at IS NOT NULL').pluck().get(pair)
     expect(withdrawn()).toBe(0)
     await expect(row.count()).resolves.toBe(1)
     // A tap of its own on "撤回" does withdraw.

@@ -18,7 +18,7 @@ afterAll(async () => {
 function storedArticle(userId: number, title: string, content: string): number {
   const at = Math.floor(Date.now() / 1000)
   return Number(
-    e.server.ctx.db
+    e.server.ctx.sqlite
       .prepare(
         `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
          VALUES (?, 0, ?, ?, '', 0, 0, ?, ?)`,
@@ -80,7 +80,7 @@ describe('the update page', () => {
   })
 
   it('shows the release the version check fetched', async () => {
-    e.server.ctx.db
+    e.server.ctx.sqlite
       .prepare(
         `INSERT INTO app_releases (edition_number, edition_name, describe, edition_url, edition_issue, package_type, edition_silence, created_at)
          VALUES (999999, '9.9.9', '真正的新版本', 'https://example.com/app.apk', 1, 0, 0, 0)`,
@@ -91,7 +91,7 @@ describe('the update page', () => {
     await page.goto(`${e.origin}/#/pages/home/index`)
     await page.getByText('真正的新版本').waitFor()
     expect(await page.getByRole('link', { name: '立即下载' }).getAttribute('href')).toBe('https://example.com/app.apk')
-    e.server.ctx.db.prepare('DELETE FROM app_releases').run()
+    e.server.ctx.sqlite.prepare('DELETE FROM app_releases').run()
   })
 })
 

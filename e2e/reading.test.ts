@@ -6,7 +6,7 @@ let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E({ seed: 'demo' })
   // Enough recommended articles for a second page of the feed.
-  const db = e2e.server.ctx.db
+  const db = e2e.server.ctx.sqlite
   const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get()
   const add = db.prepare(
     `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)

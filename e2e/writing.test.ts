@@ -8,7 +8,7 @@ let category: { id: number; name: string }
 
 beforeAll(async () => {
   e2e = await startE2E()
-  const db = e2e.server.ctx.db
+  const db = e2e.server.ctx.sqlite
   const id = Number(db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('跨境物流', 1, 0)").run().lastInsertRowid)
   category = { id, name: '跨境物流' }
 })

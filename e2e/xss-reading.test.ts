@@ -50,7 +50,7 @@ beforeAll(async () => {
   e2e = await startE2E()
   ;({ token, profile } = await newAccount(e2e.origin))
   const me = (profile as { id: number }).id
-  const db = e2e.server.ctx.db
+  const db = e2e.server.ctx.sqlite
   const now = Math.floor(Date.now() / 1000)
   const article = (title: string, content: string, rec = 1) =>
     Number(

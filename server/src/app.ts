@@ -93,7 +93,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     if (changed && d.name === 'users') fresh = true
   }
   const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
-  const ctx: AppContext = { db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
+  const ctx: AppContext = { sqlite: db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith(API_PREFIX)) return

@@ -7,7 +7,8 @@ import type { SmsProvider } from './sms.js'
 
 /** What every route module is handed. */
 export interface AppContext {
-  db: DB
+  /** The SQLite handle the data layer is moving off; gone once every domain runs on the query builder. */
+  sqlite: DB
   config: ServerConfig
   hub: Hub
   sessions: Sessions

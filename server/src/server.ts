@@ -34,7 +34,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     // Whatever happens, the process is gone by the deadline, with the log folded into the database.
     setTimeout(() => {
       try {
-        checkpoint(built.ctx.db)
+        checkpoint(built.ctx.sqlite)
       } catch {
         /* the database may already be closed */
       }

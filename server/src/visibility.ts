@@ -16,8 +16,8 @@ export function visibleWhere(table: string, where?: string): VisibleTo {
   // Prepared once per database: the rule is asked on every read and write of a record's comments and likes.
   const prepared = new WeakMap<DB, Statement>()
   return (ctx, viewer, id) => {
-    let stmt = prepared.get(ctx.db)
-    if (!stmt) prepared.set(ctx.db, (stmt = ctx.db.prepare(sql)))
+    let stmt = prepared.get(ctx.sqlite)
+    if (!stmt) prepared.set(ctx.sqlite, (stmt = ctx.sqlite.prepare(sql)))
     return stmt.get(byViewer ? { id, viewer } : { id }) !== undefined
   }
 }

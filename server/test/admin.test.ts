@@ -18,7 +18,7 @@ let op2: U
 let reason: number
 
 const now = () => Math.floor(Date.now() / 1000)
-const db = () => t.ctx.db
+const db = () => t.ctx.sqlite
 
 async function operator(): Promise<U> {
   const u = await t.user()

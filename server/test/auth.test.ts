@@ -154,10 +154,10 @@ describe('stored secrets', () => {
     const u = await t.user()
     const login = await t.call('POST', '/auth/account_login', { body: { account: u.phone, password: 'secret123' } })
     const tokens = [u.token, login.body.data.token as string]
-    t.ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+    t.ctx.sqlite.pragma('wal_checkpoint(TRUNCATE)')
     const bytes = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('qorva.sqlite')).map((f) => fs.readFileSync(path.join(t.dataDir, f)).toString('latin1')).join('')
     for (const token of tokens) expect(bytes.includes(token)).toBe(false)
-    const rows = t.ctx.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(u.id) as string[]
+    const rows = t.ctx.sqlite.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(u.id) as string[]
     expect(rows).toHaveLength(2)
     for (const h of rows) expect(h).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -165,7 +165,7 @@ describe('stored secrets', () => {
   it('passwords are kept as salted scrypt hashes', async () => {
     const a = await t.user()
     const b = await t.user()
-    const hashes = t.ctx.db.prepare('SELECT password_hash FROM users WHERE id IN (?, ?)').pluck().all(a.id, b.id) as string[]
+    const hashes = t.ctx.sqlite.prepare('SELECT password_hash FROM users WHERE id IN (?, ?)').pluck().all(a.id, b.id) as string[]
     for (const h of hashes) {
       expect(h).toMatch(/^scrypt\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
       expect(h).not.toContain('secret123')
@@ -176,7 +176,7 @@ describe('stored secrets', () => {
   it('SMS codes are not kept in the clear', async () => {
     const phone = nextPhone()
     await sendCode(phone)
-    const row = t.ctx.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as Record<string, unknown>
+    const row = t.ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as Record<string, unknown>
     expect(Object.values(row)).not.toContain('1234')
   })
 })

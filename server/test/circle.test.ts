@@ -12,7 +12,7 @@ const by: Record<Standing, () => U> = { owner: () => owner, admin: () => admin, 
 
 function circle(opts: { group_public?: number } = {}): number {
   const at = Math.floor(Date.now() / 1000)
-  const r = t.ctx.db
+  const r = t.ctx.sqlite
     .prepare('INSERT INTO conversations (type, name, user_id, group_public, last_at, created_at) VALUES (1, ?, ?, ?, ?, ?)')
     .run('测试圈', owner.id, opts.group_public ?? 0, at, at)
   const id = Number(r.lastInsertRowid)
@@ -26,7 +26,7 @@ function circle(opts: { group_public?: number } = {}): number {
 
 /** Everything a circle operation could change. */
 function snapshot(id: number) {
-  const db = t.ctx.db
+  const db = t.ctx.sqlite
   return JSON.stringify({
     c: db.prepare('SELECT * FROM conversations WHERE id = ?').get(id),
     m: db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY user_id').all(id),
@@ -35,7 +35,7 @@ function snapshot(id: number) {
 }
 
 const roleOf = (id: number, userId: number) =>
-  t.ctx.db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').pluck().get(id, userId) as
+  t.ctx.sqlite.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').pluck().get(id, userId) as
     | number
     | undefined
 
@@ -62,7 +62,7 @@ const ops: Op[] = [
     name: 'rename',
     allowed: right('rename'),
     call: (id, u) => t.call('PUT', `/group/group/${id}`, { token: u.token, body: { id, name: '新名字' } }),
-    effect: (id) => expect(t.ctx.db.prepare('SELECT name FROM conversations WHERE id = ?').pluck().get(id)).toBe('新名字'),
+    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT name FROM conversations WHERE id = ?').pluck().get(id)).toBe('新名字'),
   },
   {
     name: 'announcement',
@@ -78,7 +78,7 @@ const ops: Op[] = [
     name: 'join approval switch',
     allowed: right('permissions'),
     call: (id, u) => t.call('PUT', `/group/group/${id}`, { token: u.token, body: { id, setting: { join: true } } }),
-    effect: (id) => expect(t.ctx.db.prepare('SELECT join_approval FROM conversations WHERE id = ?').pluck().get(id)).toBe(1),
+    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT join_approval FROM conversations WHERE id = ?').pluck().get(id)).toBe(1),
   },
   {
     name: 'kick a member',
@@ -113,7 +113,7 @@ const ops: Op[] = [
     name: 'post a trend',
     allowed: right('postTrend'),
     call: (id, u) => t.call('POST', '/trend/trend', { token: u.token, body: { group_id: id, content: '动态', media: { images: [] } } }),
-    effect: (id) => expect(t.ctx.db.prepare('SELECT COUNT(*) FROM trends WHERE group_id = ?').pluck().get(id)).toBe(1),
+    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM trends WHERE group_id = ?').pluck().get(id)).toBe(1),
   },
   {
     name: 'read the trends of a closed circle',
@@ -269,7 +269,7 @@ describe('trends', () => {
 
 describe('other_user', () => {
   it('gives public fields only', async () => {
-    t.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234', nickname = '公开名' WHERE id = ?").run(member.id)
+    t.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234', nickname = '公开名' WHERE id = ?").run(member.id)
     const r = await t.call('GET', '/user/other_user', { token: stranger.token, query: { user_id: member.id } })
     expect(r.body.data).toMatchObject({ id: member.id, nickname: '公开名', is_real: 1 })
     const text = JSON.stringify(r.body)

@@ -23,7 +23,7 @@ const until = async (cond: () => boolean, ms = 3000) => {
 function circle(members: U[]): number {
   const at = Math.floor(Date.now() / 1000)
   const id = Number(
-    t.ctx.db.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('扇出圈', owner.id, at, at)
+    t.ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('扇出圈', owner.id, at, at)
       .lastInsertRowid,
   )
   addMember(t.ctx, id, owner.id, 1)
@@ -95,7 +95,7 @@ describe('members a message goes to', () => {
     expect(contents(sa, id)).not.toContain('四')
 
     // A row removed by plain SQL (as an account's removal would) counts as well.
-    t.ctx.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(id, c.id)
+    t.ctx.sqlite.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(id, c.id)
     await say(owner, '五')
     expect(contents(sc, id)).not.toContain('五')
     expect(contents(sc, id)).toContain('二')

@@ -10,7 +10,7 @@ let article = 0
 
 const insertArticle = (f: { user: number; cat: number; title: string; content?: string; rough?: number; rec?: number }) =>
   Number(
-    t.ctx.db
+    t.ctx.sqlite
       .prepare(
         `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
          VALUES (?, ?, ?, ?, '', ?, ?, 1700000000, 1700000000)`,
@@ -22,7 +22,7 @@ beforeAll(async () => {
   t = await build()
   alice = await t.user()
   bob = await t.user()
-  for (const name of ['亚马逊', '物流']) cat.push(Number(t.ctx.db.prepare('INSERT INTO article_categories (name, created_at) VALUES (?, 0)').run(name).lastInsertRowid))
+  for (const name of ['亚马逊', '物流']) cat.push(Number(t.ctx.sqlite.prepare('INSERT INTO article_categories (name, created_at) VALUES (?, 0)').run(name).lastInsertRowid))
   article = insertArticle({ user: alice.id, cat: cat[0], title: '亚马逊广告优化', content: '<p>关键词<b>否定</b>的方法，100%有效</p>', rec: 1 })
   insertArticle({ user: bob.id, cat: cat[0], title: 'FBA 入仓', content: '<p>入仓流程 <span class="k">清关</span></p>' })
   insertArticle({ user: bob.id, cat: cat[1], title: '海运与空运', content: '<p>时效对比</p>', rec: 1 })
@@ -137,7 +137,7 @@ describe('comments', () => {
   it('refuses to delete a stranger’s comment and changes nothing; the author may', async () => {
     const top = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '别删我的' })).body.data
     const reply = (await post(bob, { commentable_type: 'articles', commentable_id: article, content: '回复一下', pid: top.id, aid: top.id })).body.data
-    const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE id IN (?, ?)').pluck().get(top.id, reply.id)
+    const count = () => t.ctx.sqlite.prepare('SELECT COUNT(*) FROM comments WHERE id IN (?, ?)').pluck().get(top.id, reply.id)
     const r = await t.call('DELETE', `/comment/comment/${top.id}`, { token: bob.token })
     expect([403, 422]).toContain(r.status)
     expect(count()).toBe(2)
@@ -150,8 +150,8 @@ describe('likes', () => {
   let questionId = 0
   let answerId = 0
   beforeAll(() => {
-    questionId = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '怎么选物流', '', 0, 0)").run(bob.id).lastInsertRowid)
-    answerId = Number(t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>看时效</p>', 0, 0)").run(questionId, bob.id).lastInsertRowid)
+    questionId = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '怎么选物流', '', 0, 0)").run(bob.id).lastInsertRowid)
+    answerId = Number(t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>看时效</p>', 0, 0)").run(questionId, bob.id).lastInsertRowid)
   })
 
   const state = async (type: string, id: number) => {
@@ -188,11 +188,11 @@ describe('likes', () => {
 
 describe('answer orders', () => {
   it('differ as chosen: oldest first, newest first, most agreed, most commented', async () => {
-    const q = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '排序', '', 0, 0)").run(alice.id).lastInsertRowid)
+    const q = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '排序', '', 0, 0)").run(alice.id).lastInsertRowid)
     const add = (at: number) =>
-      Number(t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>a</p>', ?, ?)").run(q, bob.id, at, at).lastInsertRowid)
+      Number(t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>a</p>', ?, ?)").run(q, bob.id, at, at).lastInsertRowid)
     const [a, b, c] = [add(100), add(300), add(200)]
-    t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, '草稿', 1, 400, 400)").run(q, bob.id)
+    t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, '草稿', 1, 400, 400)").run(q, bob.id)
     for (const who of [alice, bob]) await t.call('POST', '/like/like', { token: who.token, body: { likeable_type: 'answers', likeable_id: c } })
     await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: 'answers', likeable_id: b } })
     for (const text of ['评论一', '评论二']) await t.call('POST', '/comment/comment', { token: alice.token, body: { commentable_type: 'answers', commentable_id: a, content: text, aid: bob.id } })
@@ -209,9 +209,9 @@ describe('answer orders', () => {
   })
 
   it('sends only whether the answerer is verified, never the number', async () => {
-    t.ctx.db.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(bob.id)
-    const q = Number(t.ctx.db.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '实名', '', 0, 0)").run(alice.id).lastInsertRowid)
-    t.ctx.db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>b</p>', 0, 0)").run(q, bob.id)
+    t.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(bob.id)
+    const q = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '实名', '', 0, 0)").run(alice.id).lastInsertRowid)
+    t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>b</p>', 0, 0)").run(q, bob.id)
     const r = await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q } })
     expect(r.body.data[0].user.id_card).toBe('1')
     expect(JSON.stringify(r.body)).not.toContain('110101199001011234')

@@ -7,7 +7,7 @@ let a: { token: string; id: number }
 let b: { token: string; id: number }
 let reason: number
 
-const count = () => (t.ctx.db.prepare('SELECT COUNT(*) FROM reports').pluck().get() as number)
+const count = () => (t.ctx.sqlite.prepare('SELECT COUNT(*) FROM reports').pluck().get() as number)
 
 beforeAll(async () => {
   t = await build()
@@ -40,7 +40,7 @@ describe('filing a report', () => {
     })
     expect(r.body).toMatchObject({ code: 200 })
     expect(count()).toBe(before + 1)
-    const row = t.ctx.db.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+    const row = t.ctx.sqlite.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
     expect(row).toMatchObject({ user_id: a.id, reportable_type: 'users', reportable_id: b.id, reason_id: reason, content: '骚扰' })
     expect(JSON.parse(String(row.images))).toEqual(['https://x.test/1.png'])
     // Another user learns nothing about it through the API.

@@ -18,7 +18,7 @@ let friendChat: number
 beforeAll(async () => {
   t = await build()
   ;[alice, bob] = [await t.user(), await t.user()]
-  category = Number(t.ctx.db.prepare("INSERT INTO article_categories (name, created_at) VALUES ('亚马逊', 0)").run().lastInsertRowid)
+  category = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('亚马逊', 0)").run().lastInsertRowid)
   const q = await t.call('POST', '/question/question', { token: alice.token, body: { title: '选品怎么做？' } })
   question = q.body.data.id
   friendChat = await befriend(t, alice, bob)
@@ -96,7 +96,7 @@ describe('JSON bodies are bounded', () => {
     const body = { ...text(friendChat, 'hi', 'friend '), data: { content: 'hi', msg: '', extra } }
     const r = await t.call('POST', '/chat/send', { token: alice.token, body })
     expect(r.status).toBe(status)
-    const stored = t.ctx.db.prepare('SELECT extra FROM messages ORDER BY id DESC LIMIT 1').pluck().get()
+    const stored = t.ctx.sqlite.prepare('SELECT extra FROM messages ORDER BY id DESC LIMIT 1').pluck().get()
     expect(stored).not.toMatch(/junk|long|1,2/)
   })
 
@@ -119,14 +119,14 @@ describe('bodies are sanitised once, when written', () => {
     // Written through the API, then given markup the sanitiser would strip: what leaves must be the row itself.
     const big = '<p>段落<b>加粗</b></p>'.repeat(4000)
     const a = (await saveArticle(big)).body.data.id
-    const stored = t.ctx.db.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(a) as string
+    const stored = t.ctx.sqlite.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(a) as string
     expect(stored).toBe(big)
-    t.ctx.db.prepare('UPDATE articles SET content = ? WHERE id = ?').run(`${big}<span class="kept">x</span>`, a)
+    t.ctx.sqlite.prepare('UPDATE articles SET content = ? WHERE id = ?').run(`${big}<span class="kept">x</span>`, a)
     const read = await t.call('GET', `/article/article/${a}`, { token: bob.token })
     expect(read.body.data.content).toBe(`${big}<span class="kept">x</span>`)
 
     const an = (await saveAnswer('<p>回答</p>')).body.data.id
-    t.ctx.db.prepare('UPDATE answers SET content = ? WHERE id = ?').run('<p class="kept">回答</p>', an)
+    t.ctx.sqlite.prepare('UPDATE answers SET content = ? WHERE id = ?').run('<p class="kept">回答</p>', an)
     const answers = await t.call('GET', '/question/answer', { token: bob.token, query: { question_id: question } })
     expect(answers.body.data.map((x: { content: string }) => x.content)).toContain('<p class="kept">回答</p>')
   })
@@ -134,7 +134,7 @@ describe('bodies are sanitised once, when written', () => {
   it('cleans on write what would be unsafe to send, with no warning from the sanitiser', async () => {
     const warn = vi.spyOn(console, 'warn')
     const id = (await saveArticle('<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src="/x" onerror="alert(4)"><img src="/uploads/a.png"></p>')).body.data.id
-    const stored = t.ctx.db.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(id) as string
+    const stored = t.ctx.sqlite.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(id) as string
     expect(stored).toBe('<p>hi<a>a</a><img src="/uploads/a.png" /></p>')
     expect(warn).not.toHaveBeenCalled()
     warn.mockRestore()
@@ -144,7 +144,7 @@ describe('bodies are sanitised once, when written', () => {
 describe('bodies stored by an older version', () => {
   it('are cleaned once when the server starts, and the oversized ones keep only their text', async () => {
     const s = await build()
-    const db = s.ctx.db
+    const db = s.ctx.sqlite
     const u = await s.user()
     const cat = Number(db.prepare("INSERT INTO article_categories (name, created_at) VALUES ('x', 0)").run().lastInsertRowid)
     const insert = (content: string) =>
@@ -168,7 +168,7 @@ describe('bodies stored by an older version', () => {
       expect(clean).not.toMatch(/onclick|onerror|<script|javascript:/i)
       expect(clean).toContain('hi')
       expect(await read(huge)).toBe('<p>深&lt;i&gt; &amp; 浅</p>')
-      const answer = again.ctx.db.prepare('SELECT content FROM answers').pluck().get()
+      const answer = again.ctx.sqlite.prepare('SELECT content FROM answers').pluck().get()
       expect(answer).toBe('<p>ok</p>')
     } finally {
       await again.app.close()

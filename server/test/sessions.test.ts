@@ -33,7 +33,7 @@ async function signIn(u: U): Promise<string> {
 
 async function codeFor(u: U, type: string) {
   // Past the resend wait of the code sent at registration.
-  t.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE phone = ?').run(u.phone)
+  t.ctx.sqlite.prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE phone = ?').run(u.phone)
   expect((await t.call('POST', '/verification/auth_verification_code', { body: { account: u.phone, type } })).body.code).toBe(200)
 }
 

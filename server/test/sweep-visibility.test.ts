@@ -19,7 +19,7 @@ const stranger = await t.user()
 const SECRET = '只给圈内看的内容'
 const MISSING = 987654
 const now = Math.floor(Date.now() / 1000)
-const db = t.ctx.db
+const db = t.ctx.sqlite
 
 const insert = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
 

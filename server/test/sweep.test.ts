@@ -114,13 +114,13 @@ type Snapshot = Record<string, string[]>
 const SKIP_TABLES = new Set(['sessions', 'sms_codes'])
 
 function snapshot(skipUser?: number): Snapshot {
-  const tables = t.ctx.db
+  const tables = t.ctx.sqlite
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as { name: string }[]
   const snap: Snapshot = {}
   for (const { name: table } of tables) {
     if (SKIP_TABLES.has(table)) continue
-    const rows = t.ctx.db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).all() as Record<string, unknown>[]
+    const rows = t.ctx.sqlite.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).all() as Record<string, unknown>[]
     snap[table] = rows.filter((row) => !(table === 'users' && row.id === skipUser)).map((row) => JSON.stringify(row)).sort()
   }
   return snap
@@ -193,7 +193,7 @@ describe("another user's objects", () => {
     const owned = (table: string) => {
       try {
         const col = table === 'messages' ? 'from_id' : 'user_id'
-        return (t.ctx.db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE ${col} = ?`).get(id) as { n: number }).n
+        return (t.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE ${col} = ?`).get(id) as { n: number }).n
       } catch {
         return 0
       }

@@ -8,7 +8,7 @@ let a: { token: string; id: number }
 let b: { token: string; id: number }
 let cat: number
 
-const row = (id: number) => t.ctx.db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as Record<string, unknown> | undefined
+const row = (id: number) => t.ctx.sqlite.prepare('SELECT * FROM articles WHERE id = ?').get(id) as Record<string, unknown> | undefined
 const article = (token: string, body: Record<string, unknown>) =>
   t.call('POST', '/article/article', { token, body: { title: '标题', content: '<p>正文</p>', cover: '', article_category_id: cat, is_rough: 0, id: '', ...body } })
 const list = (token: string, query: Record<string, string | number>) => t.call('GET', '/article/article', { token, query: { page: 1, per_page: 10, ...query } })
@@ -17,7 +17,7 @@ beforeAll(async () => {
   t = await build()
   a = await t.user()
   b = await t.user()
-  cat = Number(t.ctx.db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+  cat = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
 })
 afterAll(() => t.close())
 
@@ -78,11 +78,11 @@ describe('articles', () => {
     ['an unknown category', { article_category_id: 99999 }, '请选择文章分类'],
     ['a cover that is not a picture address', { cover: 'javascript:alert(1)' }, '封面地址不正确'],
   ])('refuses %s with 422 and stores nothing', async (_, over, message) => {
-    const before = t.ctx.db.prepare('SELECT COUNT(*) FROM articles').pluck().get()
+    const before = t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()
     const r = await article(a.token, over)
     expect(r.status).toBe(422)
     expect(r.body.message).toBe(message)
-    expect(t.ctx.db.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
+    expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
   })
 
   it('saves a 1 MB body whole and refuses an overlong one whole', async () => {
@@ -92,7 +92,7 @@ describe('articles', () => {
     expect(saved.status).toBe(200)
     expect(row(saved.body.data.id)!.content).toBe(big)
 
-    const before = t.ctx.db.prepare('SELECT COUNT(*) FROM articles').pluck().get()
+    const before = t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()
     const tooBig = para.repeat(Math.ceil((BODY_LIMIT + 1) / Buffer.byteLength(para)))
     const refused = await article(a.token, { content: tooBig })
     expect(refused.status).toBe(422)
@@ -101,7 +101,7 @@ describe('articles', () => {
     const huge = await article(a.token, { content: 'x'.repeat(5 * 1024 * 1024) })
     expect(huge.status).toBe(413)
     expect(huge.body.code).toBe(413)
-    expect(t.ctx.db.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
+    expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
   })
 })
 
@@ -135,7 +135,7 @@ describe('questions and answers', () => {
   it('keeps one draft per user and question, replaced by the next save and removed on publish', async () => {
     const q = (await ask(a.token, { title: '怎么发货？', content: '', media: { images: ['https://cdn.test/c.png'] } })).body.data
     expect(q.media.images).toEqual(['https://cdn.test/c.png'])
-    const drafts = () => t.ctx.db.prepare('SELECT content FROM answers WHERE question_id = ? AND user_id = ? AND is_rough = 1').pluck().all(q.id, b.id)
+    const drafts = () => t.ctx.sqlite.prepare('SELECT content FROM answers WHERE question_id = ? AND user_id = ? AND is_rough = 1').pluck().all(q.id, b.id)
 
     await answer(b.token, { question_id: q.id, content: '<p>一稿</p>', is_rough: 1 })
     await answer(b.token, { question_id: q.id, content: '<p>二稿<img src="x" onerror="alert(1)"></p>', is_rough: 1 })

@@ -39,7 +39,7 @@ const pictures = (json: string): string[] => {
 
 function userBrief(ctx: AppContext, id: number | null): PublicUser | null {
   if (!id) return null
-  const r = ctx.db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
+  const r = ctx.sqlite.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
     | { id: number; nickname: string; avatar: string }
     | undefined
   return r ? publicUser(r) : { id, nickname: '已注销用户', avatar: DEFAULT_AVATAR }
@@ -48,23 +48,23 @@ function userBrief(ctx: AppContext, id: number | null): PublicUser | null {
 function targetName(ctx: AppContext, kind: ReportKind, id: number): string {
   const row =
     kind === 'users'
-      ? ctx.db.prepare('SELECT nickname AS name FROM users WHERE id = ?').get(id)
-      : ctx.db.prepare('SELECT name FROM conversations WHERE id = ?').get(id)
+      ? ctx.sqlite.prepare('SELECT nickname AS name FROM users WHERE id = ?').get(id)
+      : ctx.sqlite.prepare('SELECT name FROM conversations WHERE id = ?').get(id)
   return (row as { name: string } | undefined)?.name ?? ''
 }
 
 export function findReport(ctx: AppContext, id: number): ReportRow | undefined {
-  return ctx.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+  return ctx.sqlite.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
 }
 
 /** The name of the reason a report was filed under (none when that reason is gone). */
 export const reasonName = (ctx: AppContext, r: ReportRow) =>
-  ctx.db.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined
+  ctx.sqlite.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined
 
 /** One queue entry: the report as filed, who filed it and how it stands. */
 export function reportRecord(ctx: AppContext, r: ReportRow) {
   const reason = reasonName(ctx, r)
-  const sameOpen = ctx.db
+  const sameOpen = ctx.sqlite
     .prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = ? AND reportable_id = ? AND status = 'open' AND id <> ?")
     .pluck()
     .get(r.reportable_type, r.reportable_id, r.id) as number
@@ -96,15 +96,15 @@ export function reportQueue(
   if (f.state) conds.push('status = @state')
   const params = { kind: f.kind ?? '', state: f.state ?? '', limit: page.perPage, offset: page.offset }
   const w = conds.join(' AND ')
-  const total = ctx.db.prepare(`SELECT COUNT(*) FROM reports WHERE ${w}`).pluck().get(params) as number
-  const rows = ctx.db.prepare(`SELECT * FROM reports WHERE ${w} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all(params) as ReportRow[]
+  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM reports WHERE ${w}`).pluck().get(params) as number
+  const rows = ctx.sqlite.prepare(`SELECT * FROM reports WHERE ${w} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all(params) as ReportRow[]
   return { total, rows: rows.map((r) => reportRecord(ctx, r)) }
 }
 
 const hiddenMark = (hidden_at: number | null) => (hidden_at ? 1 : 0)
 
 function recentTrends(ctx: AppContext, column: 'user_id' | 'group_id', id: number) {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT t.id, t.content, t.images, t.hidden_at, t.created_at, t.group_id, c.name AS group_name, u.nickname
        FROM trends t JOIN conversations c ON c.id = t.group_id JOIN users u ON u.id = t.user_id
@@ -124,22 +124,22 @@ function recentTrends(ctx: AppContext, column: 'user_id' | 'group_id', id: numbe
 
 /** The reported user as operators see them: profile, standing and recent content, hidden pieces included. */
 export function userContext(ctx: AppContext, id: number) {
-  const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as
+  const u = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as
     | { id: number; nickname: string; avatar: string; info: string; sex: number; level_value: number; created_at: number; cancelled_at: number | null }
     | undefined
   if (!u) return null
-  const suspension = activeSuspension(ctx.db, id)
-  const articles = ctx.db
+  const suspension = activeSuspension(ctx.sqlite, id)
+  const articles = ctx.sqlite
     .prepare('SELECT id, title, content, hidden_at, created_at FROM articles WHERE user_id = ? AND is_rough = 0 ORDER BY id DESC LIMIT ?')
     .all(id, RECENT) as { id: number; title: string; content: string; hidden_at: number | null; created_at: number }[]
-  const answers = ctx.db
+  const answers = ctx.sqlite
     .prepare(
       `SELECT an.id, an.content, an.hidden_at, an.created_at, q.id AS question_id, q.title AS question_title
        FROM answers an JOIN questions q ON q.id = an.question_id
        WHERE an.user_id = ? AND an.is_rough = 0 ORDER BY an.id DESC LIMIT ?`,
     )
     .all(id, RECENT) as { id: number; content: string; hidden_at: number | null; created_at: number; question_id: number; question_title: string }[]
-  const comments = ctx.db
+  const comments = ctx.sqlite
     .prepare('SELECT id, content, commentable_type, commentable_id, hidden_at, created_at FROM comments WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(id, RECENT) as { id: number; content: string; commentable_type: string; commentable_id: number; hidden_at: number | null; created_at: number }[]
   return {
@@ -173,14 +173,14 @@ export function userContext(ctx: AppContext, id: number) {
 
 /** The reported circle: its face, who runs it, its size and recent trends. */
 export function circleContext(ctx: AppContext, id: number) {
-  const c = ctx.db.prepare('SELECT * FROM conversations WHERE id = ? AND type = 1').get(id) as
+  const c = ctx.sqlite.prepare('SELECT * FROM conversations WHERE id = ? AND type = 1').get(id) as
     | { id: number; name: string; avatar: string; notice: string; info: string; user_id: number; deleted_at: number | null; created_at: number }
     | undefined
   if (!c) return null
-  const staff = ctx.db
+  const staff = ctx.sqlite
     .prepare('SELECT user_id, role FROM conversation_members WHERE conversation_id = ? AND role IN (?, ?) ORDER BY role, joined_at')
     .all(id, ROLE_OWNER, ROLE_ADMIN) as { user_id: number; role: number }[]
-  const members = ctx.db.prepare('SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ?').pluck().get(id) as number
+  const members = ctx.sqlite.prepare('SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ?').pluck().get(id) as number
   return {
     circle: {
       id: c.id,
@@ -200,9 +200,9 @@ export function circleContext(ctx: AppContext, id: number) {
 
 /** The owner a circle's warnings and suspensions go to. */
 export function circleOwner(ctx: AppContext, id: number): number | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND role = ?')
     .pluck()
     .get(id, ROLE_OWNER) as number | undefined ??
-    (ctx.db.prepare('SELECT user_id FROM conversations WHERE id = ?').pluck().get(id) as number | undefined)
+    (ctx.sqlite.prepare('SELECT user_id FROM conversations WHERE id = ?').pluck().get(id) as number | undefined)
 }

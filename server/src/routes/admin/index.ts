@@ -61,10 +61,10 @@ function claim(ctx: AppContext, report: ReportRow, operatorId: number, state: Ex
     if (state === 'dismissed') throw refuse('该举报已处理，不能驳回', 409)
     return { first: false, reporters: [] as number[] }
   }
-  const same = ctx.db
+  const same = ctx.sqlite
     .prepare("SELECT id, user_id FROM reports WHERE reportable_type = ? AND reportable_id = ? AND status = 'open'")
     .all(report.reportable_type, report.reportable_id) as { id: number; user_id: number }[]
-  ctx.db
+  ctx.sqlite
     .prepare(
       `UPDATE reports SET status = ?, handled_by = ?, handled_at = ?
        WHERE reportable_type = ? AND reportable_id = ? AND status = 'open'`,
@@ -100,11 +100,11 @@ export default defineDomain({
       async (admin) => {
         // Every console route is for operators only; ordinary accounts are refused before anything is read.
         admin.addHook('onRequest', async (req) => {
-          if (!isOperator(ctx.db, req.userId)) throw forbidden('没有管理员权限')
+          if (!isOperator(ctx.sqlite, req.userId)) throw forbidden('没有管理员权限')
         })
 
         admin.get('/me', async (req) => {
-          const u = ctx.db.prepare('SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(req.userId) as {
+          const u = ctx.sqlite.prepare('SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(req.userId) as {
             id: number
             nickname: string
             avatar: string
@@ -146,7 +146,7 @@ export default defineDomain({
         admin.post('/reports/:id/dismiss', { schema: { params: reportParams, body: noteOnly } }, async (req) => {
           const r = reportOr404(ctx, (req.params as { id: number }).id)
           const text = noteOf(req.body)
-          ctx.db.transaction(() => {
+          ctx.sqlite.transaction(() => {
             claim(ctx, r, req.userId, 'dismissed')
             logAction(ctx, { operatorId: req.userId, action: 'dismiss', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, note: text })
           })()
@@ -163,7 +163,7 @@ export default defineDomain({
             const r = reportOr404(ctx, (req.params as { id: number }).id)
             const b = req.body as { object_type: ObjectType; object_id: number }
             const text = noteOf(req.body)
-            ctx.db.transaction(() => {
+            ctx.sqlite.transaction(() => {
               const row = findContent(ctx, b.object_type, b.object_id)
               if (!row || row.deleted_at) throw refuse('该内容不存在或已删除')
               const belongs =
@@ -204,7 +204,7 @@ export default defineDomain({
           const text = noteOf(req.body)
           if (!text) throw refuse('请填写警告内容')
           const userId = accountable(ctx, r)
-          ctx.db.transaction(() => {
+          ctx.sqlite.transaction(() => {
             const claimed = claim(ctx, r, req.userId, 'acted')
             logAction(ctx, { operatorId: req.userId, action: 'warn', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}`, note: text })
             systemNotice(ctx, userId, '违规警告', `你收到一次违规警告。${why(reasonOf(ctx, r), text)}`)
@@ -228,13 +228,13 @@ export default defineDomain({
             if (!b.forever && !b.days) throw refuse('请选择封禁时长')
             if (b.forever && b.days) throw refuse('封禁时长与永久封禁只能选一个')
             const userId = accountable(ctx, r)
-            if (isOperator(ctx.db, userId)) throw refuse('不能封禁管理员账号')
+            if (isOperator(ctx.sqlite, userId)) throw refuse('不能封禁管理员账号')
             const until = b.forever ? null : now() + b.days! * 86400
             const length = until === null ? '永久封禁' : `封禁 ${b.days} 天，至 ${chinaTime(until)}`
             const reason = reasonOf(ctx, r)
-            ctx.db.transaction(() => {
+            ctx.sqlite.transaction(() => {
               const claimed = claim(ctx, r, req.userId, 'acted')
-              ctx.db
+              ctx.sqlite
                 .prepare('INSERT INTO suspensions (user_id, until, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
                 .run(userId, until, text || reason, req.userId, now())
               logAction(ctx, { operatorId: req.userId, action: 'suspend', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}：${length}`, note: text })
@@ -250,15 +250,15 @@ export default defineDomain({
           const r = reportOr404(ctx, (req.params as { id: number }).id)
           if (r.reportable_type !== 'groups') throw refuse('只有圈子可以关闭')
           const text = noteOf(req.body)
-          const circle = ctx.db.prepare('SELECT id, name, deleted_at FROM conversations WHERE id = ? AND type = 1').get(r.reportable_id) as
+          const circle = ctx.sqlite.prepare('SELECT id, name, deleted_at FROM conversations WHERE id = ? AND type = 1').get(r.reportable_id) as
             | { id: number; name: string; deleted_at: number | null }
             | undefined
           if (!circle || circle.deleted_at) throw refuse('该圈子已关闭或不存在')
           const members = memberIds(ctx, circle.id)
           const owner = circleOwner(ctx, circle.id)
-          ctx.db.transaction(() => {
+          ctx.sqlite.transaction(() => {
             const claimed = claim(ctx, r, req.userId, 'acted')
-            ctx.db.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ?').run(now(), circle.id)
+            ctx.sqlite.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ?').run(now(), circle.id)
             logAction(ctx, { operatorId: req.userId, action: 'close', reportId: r.id, targetType: 'groups', targetId: circle.id, detail: circle.name, note: text })
             for (const uid of members)
               systemNotice(
@@ -277,9 +277,9 @@ export default defineDomain({
         admin.post('/users/:id/lift', { schema: { params: S.idParams, body: noteOnly } }, async (req) => {
           const userId = (req.params as { id: number }).id
           const text = noteOf(req.body)
-          if (!activeSuspension(ctx.db, userId)) throw refuse('该用户未被封禁')
-          ctx.db.transaction(() => {
-            ctx.db
+          if (!activeSuspension(ctx.sqlite, userId)) throw refuse('该用户未被封禁')
+          ctx.sqlite.transaction(() => {
+            ctx.sqlite
               .prepare('UPDATE suspensions SET lifted_at = ?, lifted_by = ? WHERE user_id = ? AND lifted_at IS NULL')
               .run(now(), req.userId, userId)
             logAction(ctx, { operatorId: req.userId, action: 'lift', targetType: 'users', targetId: userId, detail: `用户 ${userId}`, note: text })

@@ -45,14 +45,14 @@ function entry(r: LogRow) {
 
 /** The whole trail, newest first. */
 export function actionLog(ctx: AppContext, limit: number, offset: number) {
-  const total = ctx.db.prepare('SELECT COUNT(*) FROM moderation_log').pluck().get() as number
-  const rows = ctx.db.prepare(`${select} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(limit, offset) as LogRow[]
+  const total = ctx.sqlite.prepare('SELECT COUNT(*) FROM moderation_log').pluck().get() as number
+  const rows = ctx.sqlite.prepare(`${select} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(limit, offset) as LogRow[]
   return { total, rows: rows.map(entry) }
 }
 
 /** What was already done about one user or circle, newest first. */
 export function logOfTarget(ctx: AppContext, type: string, id: number) {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(`${select} WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.id DESC LIMIT 50`)
     .all(type, id) as LogRow[]
   return rows.map(entry)

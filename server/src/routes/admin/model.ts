@@ -66,7 +66,7 @@ export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
  * request pipeline shows to the user as it is worded.
  */
 export function refuseSuspended(ctx: AppContext, userId: number) {
-  const s = activeSuspension(ctx.db, userId)
+  const s = activeSuspension(ctx.sqlite, userId)
   if (s) throw refuse(suspensionText(s))
 }
 
@@ -96,7 +96,7 @@ const excerpt = (text: string, n = 60) => (text.length > n ? `${text.slice(0, n)
 
 /** The piece of content, deleted or not; undefined when no such row was ever kept. */
 export function findContent(ctx: AppContext, type: ObjectType, id: number): ContentRow | undefined {
-  const db = ctx.db
+  const db = ctx.sqlite
   switch (type) {
     case 'articles': {
       const r = db.prepare('SELECT id, user_id, hidden_at, title FROM articles WHERE id = ?').get(id) as
@@ -125,26 +125,26 @@ export function findContent(ctx: AppContext, type: ObjectType, id: number): Cont
 
 export function hideContent(ctx: AppContext, type: ObjectType, id: number) {
   // The table name comes from the fixed list above, never from input.
-  ctx.db.prepare(`UPDATE ${type} SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL`).run(now(), id)
+  ctx.sqlite.prepare(`UPDATE ${type} SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL`).run(now(), id)
 }
 
 export function deleteContent(ctx: AppContext, type: ObjectType, row: ContentRow) {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     switch (type) {
       case 'articles':
         removeCommentsOn(ctx, 'articles', row.id)
-        ctx.db.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
+        ctx.sqlite.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
         break
       case 'answers':
         removeCommentsOn(ctx, 'answers', row.id)
         dropLikes(ctx, 'answers', [row.id])
-        ctx.db.prepare('DELETE FROM answers WHERE id = ?').run(row.id)
+        ctx.sqlite.prepare('DELETE FROM answers WHERE id = ?').run(row.id)
         break
       case 'comments':
         removeComment(ctx, findComment(ctx, row.id)!)
         break
       case 'trends':
-        ctx.db.prepare('UPDATE trends SET deleted_at = ? WHERE id = ?').run(now(), row.id)
+        ctx.sqlite.prepare('UPDATE trends SET deleted_at = ? WHERE id = ?').run(now(), row.id)
         break
     }
   })()
@@ -169,7 +169,7 @@ export interface LogEntry {
 }
 
 export function logAction(ctx: AppContext, e: LogEntry): number {
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare(
       `INSERT INTO moderation_log (operator_id, action, report_id, target_type, target_id, object_type, object_id, detail, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

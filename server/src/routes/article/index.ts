@@ -20,11 +20,11 @@ export default defineDomain({
     installSearchFunction(ctx)
 
     app.get('/public/category', async () =>
-      ok(ctx.db.prepare('SELECT id, name FROM article_categories ORDER BY sort, id').all()),
+      ok(ctx.sqlite.prepare('SELECT id, name FROM article_categories ORDER BY sort, id').all()),
     )
 
     app.get('/public/banner', async () =>
-      ok(ctx.db.prepare('SELECT id, resource_url FROM banners ORDER BY sort, id').all()),
+      ok(ctx.sqlite.prepare('SELECT id, resource_url FROM banners ORDER BY sort, id').all()),
     )
 
     app.get(

@@ -75,8 +75,8 @@ function where(f: ArticleFilter) {
 
 export function listArticles(ctx: AppContext, f: ArticleFilter, limit: number, offset: number) {
   const w = where(f)
-  const total = ctx.db.prepare(`SELECT COUNT(*) FROM articles a WHERE ${w.sql}`).pluck().get(w.params) as number
-  const rows = ctx.db
+  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM articles a WHERE ${w.sql}`).pluck().get(w.params) as number
+  const rows = ctx.sqlite
     .prepare(
       `SELECT ${listColumns} FROM articles a LEFT JOIN users u ON u.id = a.user_id
        WHERE ${w.sql} ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
@@ -107,7 +107,7 @@ export type ArticleRecord = ReturnType<typeof listRecord> & { content?: string }
 
 /** One article as the detail call sends it (its body was sanitised when written); undefined when the caller may not see it. */
 export function articleRecord(ctx: AppContext, id: number, viewer: number): ArticleRecord | undefined {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT ${listColumns}, a.content FROM articles a LEFT JOIN users u ON u.id = a.user_id
        WHERE a.id = @id AND (a.is_rough = 0 OR a.user_id = @viewer) AND ${HIDDEN_FOR_OTHERS}`,
@@ -118,7 +118,7 @@ export function articleRecord(ctx: AppContext, id: number, viewer: number): Arti
 }
 
 export function countRead(ctx: AppContext, id: number) {
-  ctx.db.prepare('UPDATE articles SET view_count = view_count + 1 WHERE id = ? AND is_rough = 0').run(id)
+  ctx.sqlite.prepare('UPDATE articles SET view_count = view_count + 1 WHERE id = ? AND is_rough = 0').run(id)
 }
 
 /** Text of an HTML body for word search: tags dropped, common entities read. */
@@ -137,5 +137,5 @@ export function htmlText(html: unknown): string {
 }
 
 export function installSearchFunction(ctx: AppContext) {
-  ctx.db.function('html_text', { deterministic: true }, (html: unknown) => htmlText(html))
+  ctx.sqlite.function('html_text', { deterministic: true }, (html: unknown) => htmlText(html))
 }

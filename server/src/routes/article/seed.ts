@@ -15,10 +15,10 @@ const DEMO_USERS = [
 export function demoUsers(ctx: AppContext): number[] {
   const now = Math.floor(Date.now() / 1000)
   return DEMO_USERS.map(([phone, nickname], i) => {
-    const found = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
+    const found = ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
     if (found) return found
     return Number(
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO users (phone, nickname, level_value, created_at) VALUES (?, ?, ?, ?)')
         .run(phone, nickname, 120 + i * 260, now - 90 * 86400).lastInsertRowid,
     )
@@ -55,11 +55,11 @@ const ARTICLES: [number, string, string[]][] = [
 export function seedArticles(ctx: AppContext) {
   const now = Math.floor(Date.now() / 1000)
   const users = demoUsers(ctx)
-  const addCategory = ctx.db.prepare('INSERT INTO article_categories (name, sort, created_at) VALUES (?, ?, ?)')
+  const addCategory = ctx.sqlite.prepare('INSERT INTO article_categories (name, sort, created_at) VALUES (?, ?, ?)')
   const categoryIds = CATEGORIES.map((name, i) => Number(addCategory.run(name, i, now).lastInsertRowid))
-  const addBanner = ctx.db.prepare('INSERT INTO banners (resource_url, sort, created_at) VALUES (?, ?, ?)')
+  const addBanner = ctx.sqlite.prepare('INSERT INTO banners (resource_url, sort, created_at) VALUES (?, ?, ?)')
   for (let i = 1; i <= 3; i++) addBanner.run(`${SEED_PICS}/banner-${i}.svg`, i, now)
-  const addArticle = ctx.db.prepare(
+  const addArticle = ctx.sqlite.prepare(
     `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, view_count, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
   )

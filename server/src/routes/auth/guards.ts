@@ -33,14 +33,14 @@ const MAX_FAILURES = 10
  */
 export function claimSignInAttempt(ctx: AppContext, phone: string) {
   const t = now()
-  const n = ctx.db.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND at > ?').pluck().get(phone, t - FAILURE_WINDOW_S) as number
+  const n = ctx.sqlite.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND at > ?').pluck().get(phone, t - FAILURE_WINDOW_S) as number
   if (n >= MAX_FAILURES) throw refuse('密码错误次数过多，请15分钟后再试', 429)
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(t - FAILURE_WINDOW_S)
-  ctx.db.prepare('INSERT INTO sign_in_failures (phone, at) VALUES (?, ?)').run(phone, t)
+  ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(t - FAILURE_WINDOW_S)
+  ctx.sqlite.prepare('INSERT INTO sign_in_failures (phone, at) VALUES (?, ?)').run(phone, t)
 }
 
 export function clearSignInFailures(ctx: AppContext, phone: string) {
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE phone = ?').run(phone)
+  ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE phone = ?').run(phone)
 }
 
 /** Codes a phone may be sent per day, over all purposes. */
@@ -52,7 +52,7 @@ const MAX_WRONG_PER_DAY = 10
 const today = () => chinaDay(Date.now())
 
 const wrongToday = (ctx: AppContext, phone: string, purpose: string) =>
-  (ctx.db.prepare('SELECT wrong FROM sms_budget WHERE phone = ? AND purpose = ? AND day = ?').pluck().get(phone, purpose, today()) as
+  (ctx.sqlite.prepare('SELECT wrong FROM sms_budget WHERE phone = ? AND purpose = ? AND day = ?').pluck().get(phone, purpose, today()) as
     | number
     | undefined) ?? 0
 
@@ -65,10 +65,10 @@ export function refuseIfCodesLocked(ctx: AppContext, phone: string, purpose: str
 export function spendCodeSend(ctx: AppContext, phone: string, purpose: string) {
   refuseIfCodesLocked(ctx, phone, purpose)
   const day = today()
-  const sent = ctx.db.prepare('SELECT COALESCE(SUM(sent), 0) FROM sms_budget WHERE phone = ? AND day = ?').pluck().get(phone, day) as number
+  const sent = ctx.sqlite.prepare('SELECT COALESCE(SUM(sent), 0) FROM sms_budget WHERE phone = ? AND day = ?').pluck().get(phone, day) as number
   if (sent >= MAX_SENT_PER_DAY) throw refuse('今日验证码发送次数已达上限，请明天再试', 429)
-  ctx.db.prepare('DELETE FROM sms_budget WHERE day < ?').run(day - 1)
-  ctx.db
+  ctx.sqlite.prepare('DELETE FROM sms_budget WHERE day < ?').run(day - 1)
+  ctx.sqlite
     .prepare(
       `INSERT INTO sms_budget (phone, purpose, day, sent) VALUES (?, ?, ?, 1)
        ON CONFLICT(phone, purpose, day) DO UPDATE SET sent = sent + 1`,
@@ -77,7 +77,7 @@ export function spendCodeSend(ctx: AppContext, phone: string, purpose: string) {
 }
 
 export function noteWrongCode(ctx: AppContext, phone: string, purpose: string) {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO sms_budget (phone, purpose, day, wrong) VALUES (?, ?, ?, 1)
        ON CONFLICT(phone, purpose, day) DO UPDATE SET wrong = wrong + 1`,

@@ -112,7 +112,7 @@ export default defineDomain({
         if (!user) throw refuse('该手机号尚未注册')
         checkCode(ctx, b.account, 'forgot_password', b.verify_code)
         const hash = await hashPassword(b.password)
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         ctx.sessions.revokeAll(user.id)
         return ok(null, '密码已重置')
       },

@@ -86,8 +86,8 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       const friends = friendIds(ctx, me.id)
       if (ids.some((id) => !friends.has(id))) throw refuse('只能邀请好友加入圈子')
       const at = nowS()
-      const id = ctx.db.transaction(() => {
-        const r = ctx.db
+      const id = ctx.sqlite.transaction(() => {
+        const r = ctx.sqlite
           .prepare(
             `INSERT INTO conversations (type, name, avatar, info, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?, ?, ?)`,
           )
@@ -112,7 +112,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     const setting = { join: c.join_approval, group_public: c.group_public }
     if (m) return ok({ ...conversationRecord(ctx, c, m), setting })
     if (c.type !== TYPE_CIRCLE) throw forbidden('您不是该会话成员')
-    const count = ctx.db.prepare('SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ?').pluck().get(id)
+    const count = ctx.sqlite.prepare('SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ?').pluck().get(id)
     return ok({
       id: c.id,
       type: c.type,
@@ -159,14 +159,14 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
         announceJoin(ctx, to_id, req.userId)
         return withStatus(ok({ joined: 1 }, '已加入群聊'), 200)
       }
-      const pending = ctx.db
+      const pending = ctx.sqlite
         .prepare('SELECT id FROM join_requests WHERE conversation_id = ? AND user_id = ? AND status = 1')
         .get(to_id, req.userId)
       if (!pending) {
-        ctx.db
+        ctx.sqlite
           .prepare('INSERT INTO join_requests (conversation_id, user_id, status, created_at) VALUES (?, ?, 1, ?)')
           .run(to_id, req.userId, nowS())
-        const admins = ctx.db
+        const admins = ctx.sqlite
           .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND role <= ?')
           .pluck()
           .all(to_id, ROLE_ADMIN) as number[]
@@ -190,13 +190,13 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/group/group_join_list', { schema: { querystring: S.query({ count: { type: 'boolean' } }) } }, async (req) => {
     const q = req.query as { count?: boolean }
     if (q.count) {
-      const count = ctx.db
+      const count = ctx.sqlite
         .prepare(`SELECT COUNT(*) FROM join_requests WHERE status = 1 AND conversation_id IN (${managed})`)
         .pluck()
         .get(req.userId) as number
       return ok({ count })
     }
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare(
         `SELECT j.id, j.status, j.created_at, j.conversation_id, c.name, u.id AS uid, u.nickname, u.avatar
          FROM join_requests j JOIN conversations c ON c.id = j.conversation_id JOIN users u ON u.id = j.user_id
@@ -219,13 +219,13 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: { body: S.body({ id: S.id, status: { type: 'integer', enum: [2, 3] } }, ['id', 'status']) } },
     async (req) => {
       const b = req.body as { id: number; status: 2 | 3 }
-      const r = ctx.db.prepare('SELECT * FROM join_requests WHERE id = ?').get(b.id) as
+      const r = ctx.sqlite.prepare('SELECT * FROM join_requests WHERE id = ?').get(b.id) as
         | { id: number; conversation_id: number; user_id: number; status: number }
         | undefined
       if (!r) throw notFound('申请不存在')
       const c = requireMember(ctx, r.conversation_id, req.userId, ROLE_ADMIN).conversation
       if (r.status !== 1) throw refuse('该申请已处理')
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE join_requests SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?')
         .run(b.status, req.userId, nowS(), r.id)
       const applicant = findUser(ctx, r.user_id)
@@ -267,30 +267,30 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     const { to_id } = req.body as { to_id: number }
     const { conversation: c, member } = requireMember(ctx, to_id, req.userId)
     if (c.type === TYPE_FRIEND) {
-      const others = ctx.db
+      const others = ctx.sqlite
         .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id <> ?')
         .pluck()
         .all(to_id, req.userId) as number[]
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE conversations SET user_to_user_type = 0 WHERE id = ?').run(to_id)
+      ctx.sqlite.transaction(() => {
+        ctx.sqlite.prepare('UPDATE conversations SET user_to_user_type = 0 WHERE id = ?').run(to_id)
         removeMember(ctx, to_id, req.userId)
       })()
       ctx.hub.push([req.userId, ...others], { type: 'out_group', data: { id: to_id } })
       return ok(undefined, '已删除好友')
     }
     const me = findUser(ctx, req.userId)
-    ctx.db.transaction(() => {
+    ctx.sqlite.transaction(() => {
       removeMember(ctx, to_id, req.userId)
       if (member.role === ROLE_OWNER) {
         // The circle goes on under the longest-standing administrator, else the longest-standing member.
-        const heir = ctx.db
+        const heir = ctx.sqlite
           .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY role ASC, joined_at ASC, user_id ASC LIMIT 1')
           .pluck()
           .get(to_id) as number | undefined
-        if (heir === undefined) ctx.db.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ?').run(nowS(), to_id)
+        if (heir === undefined) ctx.sqlite.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ?').run(nowS(), to_id)
         else {
-          ctx.db.prepare('UPDATE conversation_members SET role = 1 WHERE conversation_id = ? AND user_id = ?').run(to_id, heir)
-          ctx.db.prepare('UPDATE conversations SET user_id = ? WHERE id = ?').run(heir, to_id)
+          ctx.sqlite.prepare('UPDATE conversation_members SET role = 1 WHERE conversation_id = ? AND user_id = ?').run(to_id, heir)
+          ctx.sqlite.prepare('UPDATE conversations SET user_id = ? WHERE id = ?').run(heir, to_id)
         }
       }
       if (findConversation(ctx, to_id)) tip(ctx, to_id, req.userId, `${me?.nickname ?? '用户'} 退出了圈子`)

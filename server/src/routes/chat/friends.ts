@@ -22,13 +22,13 @@ const withStatus = <T>(e: Envelope<T>, status: number): Envelope<T> => ({ ...e, 
 export function befriend(ctx: AppContext, a: number, b: number): number {
   const key = pairKey(a, b)
   const at = Math.floor(Date.now() / 1000)
-  return ctx.db.transaction(() => {
-    const existing = ctx.db.prepare('SELECT id FROM conversations WHERE type = 2 AND user_to_user = ?').pluck().get(key) as
+  return ctx.sqlite.transaction(() => {
+    const existing = ctx.sqlite.prepare('SELECT id FROM conversations WHERE type = 2 AND user_to_user = ?').pluck().get(key) as
       | number
       | undefined
     let id = existing
     if (id === undefined) {
-      const r = ctx.db
+      const r = ctx.sqlite
         .prepare(
           `INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at)
            VALUES (2, ?, ?, 1, ?, ?)`,
@@ -36,11 +36,11 @@ export function befriend(ctx: AppContext, a: number, b: number): number {
         .run(a, key, at, at)
       id = Number(r.lastInsertRowid)
     } else {
-      ctx.db.prepare('UPDATE conversations SET user_to_user_type = 1, deleted_at = NULL WHERE id = ?').run(id)
+      ctx.sqlite.prepare('UPDATE conversations SET user_to_user_type = 1, deleted_at = NULL WHERE id = ?').run(id)
     }
     addMember(ctx, id, a, ROLE_MEMBER)
     addMember(ctx, id, b, ROLE_MEMBER)
-    ctx.db.prepare('DELETE FROM greetings WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
+    ctx.sqlite.prepare('DELETE FROM greetings WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
     storeMessage(ctx, { conversationId: id, fromId: a, type: 'text', content: '你们已经是好友了，开始聊天吧', msg: '', extra: [], isTip: 1 })
     return id
   })()
@@ -53,7 +53,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req) => {
       const text = String((req.body as { id: string }).id).trim()
       const numeric = /^\d{1,11}$/.test(text) ? Number(text) : undefined
-      const users = ctx.db
+      const users = ctx.sqlite
         .prepare(
           `SELECT id, nickname, avatar FROM users
            WHERE cancelled_at IS NULL AND id <> ? AND (id = ? OR phone = ?) ORDER BY id LIMIT 20`,
@@ -61,7 +61,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         .all(req.userId, numeric ?? -1, text) as { id: number; nickname: string; avatar: string }[]
       // Circles by number, and open circles by a part of their name (two characters at least).
       const like = text.length >= 2 ? `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` : null
-      const circles = ctx.db
+      const circles = ctx.sqlite
         .prepare(
           `SELECT id, name, avatar FROM conversations
            WHERE type = 1 AND deleted_at IS NULL AND (id = ? OR (? IS NOT NULL AND join_approval = 0 AND name LIKE ? ESCAPE '\\'))
@@ -86,7 +86,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       const other = findUser(ctx, user_id)
       if (!me || !other) throw refuse('用户不存在')
       if (friendChat(ctx, me.id, other.id)) return withStatus(ok({ is_friends: 1 }, '你们已经是好友了'), 200)
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO greetings (from_id, to_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET created_at = excluded.created_at')
         .run(me.id, other.id, Math.floor(Date.now() / 1000))
       addNotice(ctx, {
@@ -97,7 +97,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         content: `${me.nickname} 向您打招呼`,
         aboutUserId: me.id,
       })
-      const mutual = ctx.db.prepare('SELECT 1 FROM greetings WHERE from_id = ? AND to_id = ?').get(other.id, me.id)
+      const mutual = ctx.sqlite.prepare('SELECT 1 FROM greetings WHERE from_id = ? AND to_id = ?').get(other.id, me.id)
       if (!mutual) return withStatus(ok({ is_friends: 0 }, '打招呼成功'), 200)
       const id = befriend(ctx, me.id, other.id)
       pushRecordToMembers(ctx, id, 'create_group')
@@ -116,8 +116,8 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       const q = req.query as { type?: 'user' | 'system'; page?: number; per_page?: number }
       const type = q.type ?? 'user'
       const { page, perPage, offset } = pageOf(q, 10, 50)
-      const total = ctx.db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND type = ?').pluck().get(req.userId, type) as number
-      const rows = ctx.db
+      const total = ctx.sqlite.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND type = ?').pluck().get(req.userId, type) as number
+      const rows = ctx.sqlite
         .prepare(
           `SELECT n.*, u.avatar AS about_avatar FROM notices n LEFT JOIN users u ON u.id = n.about_user_id
            WHERE n.user_id = ? AND n.type = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,

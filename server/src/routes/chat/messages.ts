@@ -49,8 +49,8 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       const { member } = requireMember(ctx, q.to_id, req.userId)
       const { page, perPage, offset } = pageOf(q, 50, 100)
       const where = 'conversation_id = ? AND id > ? AND withdrawn_at IS NULL'
-      const total = ctx.db.prepare(`SELECT COUNT(*) FROM messages WHERE ${where}`).pluck().get(q.to_id, member.cleared_until) as number
-      const rows = ctx.db
+      const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM messages WHERE ${where}`).pluck().get(q.to_id, member.cleared_until) as number
+      const rows = ctx.sqlite
         .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
         .all(q.to_id, member.cleared_until, perPage, offset) as MessageRow[]
       const users = new Map<number, PublicUser>()
@@ -87,7 +87,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       if (key) {
         // A repeat of a send that was stored (its answer was lost): the same message again, told to nobody a
         // second time, even when the sender has left the conversation since.
-        const known = ctx.db
+        const known = ctx.sqlite
           .prepare(
             `SELECT m.* FROM message_send_keys k JOIN messages m ON m.id = k.message_id
              WHERE k.user_id = ? AND k.send_key = ? AND m.conversation_id = ?`,
@@ -99,7 +99,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       if (SEND_TYPE[conversation.type] !== b.type) throw refuse('会话类型不正确')
       if (conversation.type === TYPE_FRIEND && conversation.user_to_user_type !== 1) throw forbidden('对方还不是您的好友')
       const c = contentOf(b.message_type, b.data)
-      const row = ctx.db.transaction(() => {
+      const row = ctx.sqlite.transaction(() => {
         const stored = storeMessage(ctx, {
           conversationId: conversation.id,
           fromId: req.userId,
@@ -110,8 +110,8 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
         })
         if (key) {
           const now = Math.floor(Date.now() / 1000)
-          ctx.db.prepare('DELETE FROM message_send_keys WHERE created_at < ?').run(now - SEND_KEY_DAYS * 86400)
-          ctx.db
+          ctx.sqlite.prepare('DELETE FROM message_send_keys WHERE created_at < ?').run(now - SEND_KEY_DAYS * 86400)
+          ctx.sqlite
             .prepare('INSERT OR REPLACE INTO message_send_keys (user_id, send_key, message_id, created_at) VALUES (?, ?, ?, ?)')
             .run(req.userId, key, stored.id, now)
         }
@@ -126,18 +126,18 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/chat/withdraw', { schema: { body: S.body({ id: S.id, ...toId }, ['id', 'to_id']) } }, async (req) => {
     const b = req.body as { id: number; to_id: number }
     requireMember(ctx, b.to_id, req.userId)
-    const row = ctx.db
+    const row = ctx.sqlite
       .prepare('SELECT * FROM messages WHERE id = ? AND conversation_id = ? AND withdrawn_at IS NULL')
       .get(b.id, b.to_id) as MessageRow | undefined
     if (!row) throw refuse('消息不存在或已撤回')
     if (row.from_id !== req.userId || row.is_tip) throw forbidden('只能撤回自己的消息')
-    ctx.db.prepare('UPDATE messages SET withdrawn_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), row.id)
+    ctx.sqlite.prepare('UPDATE messages SET withdrawn_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), row.id)
     pushToConversation(ctx, b.to_id, { type: 'withdraw', data: { id: row.id, to_id: b.to_id } })
     return ok(undefined, '撤回成功')
   })
 
   const setMine = (column: 'unread' | 'is_top' | 'is_notice' | 'remarks', conversationId: number, userId: number, value: number | string) =>
-    ctx.db
+    ctx.sqlite
       .prepare(`UPDATE conversation_members SET ${column} = ? WHERE conversation_id = ? AND user_id = ?`)
       .run(value, conversationId, userId)
 

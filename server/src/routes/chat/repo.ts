@@ -62,13 +62,13 @@ export function pairKey(a: number, b: number): string {
 }
 
 export function findConversation(ctx: AppContext, id: number): ConversationRow | undefined {
-  return ctx.db.prepare('SELECT * FROM conversations WHERE id = ? AND deleted_at IS NULL').get(id) as
+  return ctx.sqlite.prepare('SELECT * FROM conversations WHERE id = ? AND deleted_at IS NULL').get(id) as
     | ConversationRow
     | undefined
 }
 
 export function membership(ctx: AppContext, conversationId: number, userId: number): MemberRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(conversationId, userId) as MemberRow | undefined
 }
@@ -92,7 +92,7 @@ export function requireMember(
 }
 
 export function memberIds(ctx: AppContext, conversationId: number): number[] {
-  return memberCache(ctx.db).get(conversationId)
+  return memberCache(ctx.sqlite).get(conversationId)
 }
 
 /** Pushes a frame to every bound socket of every member of a conversation (each socket once). */
@@ -101,7 +101,7 @@ export function pushToConversation(ctx: AppContext, conversationId: number, fram
 }
 
 export function addMember(ctx: AppContext, conversationId: number, userId: number, role = ROLE_MEMBER) {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (conversation_id, user_id) DO NOTHING`,
@@ -110,11 +110,11 @@ export function addMember(ctx: AppContext, conversationId: number, userId: numbe
 }
 
 export function removeMember(ctx: AppContext, conversationId: number, userId: number) {
-  ctx.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(conversationId, userId)
+  ctx.sqlite.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(conversationId, userId)
 }
 
 function userById(ctx: AppContext, id: number): PublicUser {
-  const row = ctx.db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
+  const row = ctx.sqlite.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
     | { id: number; nickname: string; avatar: string }
     | undefined
   return publicUser(row ?? { id, nickname: '已注销用户', avatar: '' })
@@ -174,7 +174,7 @@ function emptyPreview(c: ConversationRow): MessageRecord {
 
 /** The newest message this member may see, or none. */
 export function latestVisible(ctx: AppContext, conversationId: number, clearedUntil: number): MessageRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND id > ? AND withdrawn_at IS NULL
        ORDER BY id DESC LIMIT 1`,
@@ -194,7 +194,7 @@ export interface MemberRecord {
 
 /** Member records of a conversation, owner first, then administrators, then by joining. */
 export function memberRecords(ctx: AppContext, conversationId: number, viewerId: number, friends = friendIds(ctx, viewerId)): MemberRecord[] {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT m.user_id, m.role, u.nickname, u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = ? ORDER BY m.role ASC, m.joined_at ASC, m.user_id ASC`,
@@ -216,7 +216,7 @@ export function memberRecord(ctx: AppContext, conversationId: number, userId: nu
 
 /** Ids of the users this user is friends with. */
 export function friendIds(ctx: AppContext, userId: number): Set<number> {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT o.user_id FROM conversations c
        JOIN conversation_members me ON me.conversation_id = c.id AND me.user_id = ?
@@ -230,7 +230,7 @@ export function friendIds(ctx: AppContext, userId: number): Set<number> {
 
 /** The live friend chat of two users, if they are friends. */
 export function friendChat(ctx: AppContext, a: number, b: number): ConversationRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT * FROM conversations WHERE type = 2 AND user_to_user = ? AND user_to_user_type = 1 AND deleted_at IS NULL`,
     )
@@ -283,7 +283,7 @@ export function conversationRecord(
 
 /** The caller's conversations: pinned first, then by latest message, newest first. */
 export function conversationsOf(ctx: AppContext, userId: number) {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT c.*, m.role AS m_role, m.remarks AS m_remarks, m.is_notice AS m_is_notice, m.is_top AS m_is_top,
               m.unread AS m_unread, m.cleared_until AS m_cleared_until, m.joined_at AS m_joined_at
@@ -334,7 +334,7 @@ export interface NoticeInput {
 }
 
 export function addNotice(ctx: AppContext, n: NoticeInput) {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO notices (user_id, type, message_type, title, content, about_user_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -348,21 +348,21 @@ export function storeMessage(
   m: { conversationId: number; fromId: number; type: string; content: string; msg: string; extra: unknown; isTip?: number },
 ): MessageRow {
   const at = Math.floor(Date.now() / 1000)
-  const tx = ctx.db.transaction(() => {
-    const r = ctx.db
+  const tx = ctx.sqlite.transaction(() => {
+    const r = ctx.sqlite
       .prepare(
         `INSERT INTO messages (conversation_id, from_id, message_type, content, msg, extra, is_tip, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(m.conversationId, m.fromId, m.type, m.content, m.msg, JSON.stringify(m.extra ?? []), m.isTip ?? 0, at)
     const id = Number(r.lastInsertRowid)
-    ctx.db.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(id, at, m.conversationId)
+    ctx.sqlite.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(id, at, m.conversationId)
     if (!m.isTip)
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE conversation_members SET unread = unread + 1 WHERE conversation_id = ? AND user_id <> ?')
         .run(m.conversationId, m.fromId)
     return id
   })
   const id = tx()
-  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow
+  return ctx.sqlite.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow
 }

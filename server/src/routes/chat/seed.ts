@@ -23,10 +23,10 @@ export function seedChat(ctx: AppContext) {
   const users = demoUsers(ctx)
   const now = Math.floor(Date.now() / 1000)
   const start = now - 2 * 86400
-  const nick = (id: number) => ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(id) as string
-  ctx.db.transaction(() => {
+  const nick = (id: number) => ctx.sqlite.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(id) as string
+  ctx.sqlite.transaction(() => {
     const id = Number(
-      ctx.db
+      ctx.sqlite
         .prepare(
           `INSERT INTO conversations (type, name, avatar, notice, info, level, user_id, join_approval, group_public, last_at, created_at)
            VALUES (1, ?, ?, ?, ?, 3, ?, 0, 1, ?, ?)`,
@@ -42,8 +42,8 @@ export function seedChat(ctx: AppContext) {
         ).lastInsertRowid,
     )
     users.forEach((uid, i) => addMember(ctx, id, uid, i === 0 ? ROLE_OWNER : i === 2 ? ROLE_ADMIN : ROLE_MEMBER))
-    ctx.db.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(start, id)
-    const add = ctx.db.prepare(
+    ctx.sqlite.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(start, id)
+    const add = ctx.sqlite.prepare(
       `INSERT INTO messages (conversation_id, from_id, message_type, content, msg, extra, is_tip, created_at)
        VALUES (?, ?, 'text', ?, '', '[]', ?, ?)`,
     )
@@ -53,6 +53,6 @@ export function seedChat(ctx: AppContext) {
       const at = now - minutes * 60
       last = Number(add.run(id, users[who], text, 0, at).lastInsertRowid)
     }
-    ctx.db.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(last, now - TALK.at(-1)![2] * 60, id)
+    ctx.sqlite.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(last, now - TALK.at(-1)![2] * 60, id)
   })()
 }

@@ -5,13 +5,13 @@ import { forbidden, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
 
 // Presence goes to everyone who shares a conversation with the user; the query is prepared once per database.
-const contactsQuery = new WeakMap<AppContext['db'], Statement>()
+const contactsQuery = new WeakMap<AppContext['sqlite'], Statement>()
 
 /** Everyone who shares a conversation with this user. */
 function contactsOf(ctx: AppContext, userId: number): number[] {
-  let q = contactsQuery.get(ctx.db)
+  let q = contactsQuery.get(ctx.sqlite)
   if (!q) {
-    q = ctx.db
+    q = ctx.sqlite
       .prepare(
         `SELECT DISTINCT o.user_id FROM conversation_members me
          JOIN conversation_members o ON o.conversation_id = me.conversation_id
@@ -19,7 +19,7 @@ function contactsOf(ctx: AppContext, userId: number): number[] {
          WHERE me.user_id = ? AND o.user_id <> ?`,
       )
       .pluck()
-    contactsQuery.set(ctx.db, q)
+    contactsQuery.set(ctx.sqlite, q)
   }
   return q.all(userId, userId) as number[]
 }

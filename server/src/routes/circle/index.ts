@@ -82,7 +82,7 @@ export default defineDomain({
         const keys = Object.keys(fields)
         if (!keys.length) throw refuse('请输入修改内容')
         // Column names come from the fixed list above.
-        ctx.db.prepare(`UPDATE conversations SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
+        ctx.sqlite.prepare(`UPDATE conversations SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
         announceMembers(id)
         return { ...ok(conversationFor(ctx, id, req.userId), '修改成功'), status: 200 }
       },
@@ -92,8 +92,8 @@ export default defineDomain({
       const { to_id } = req.body as { to_id: number }
       requireMember(ctx, to_id, req.userId)
       // Only the caller's own view is emptied: others keep the history.
-      const last = (ctx.db.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(to_id) as number | null) ?? 0
-      ctx.db
+      const last = (ctx.sqlite.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(to_id) as number | null) ?? 0
+      ctx.sqlite
         .prepare('UPDATE conversation_members SET cleared_until = MAX(cleared_until, ?), unread = 0 WHERE conversation_id = ? AND user_id = ?')
         .run(last, to_id, req.userId)
       return { ...ok(null, '记录已清空'), status: 200 }
@@ -119,7 +119,7 @@ export default defineDomain({
       const target = requireTarget(ctx, to_id, user_id)
       if (to === 'add' && target.role !== ROLE_MEMBER) throw refuse('该成员已是管理员')
       if (to === 'del' && target.role !== ROLE_ADMIN) throw refuse('该成员不是管理员')
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?')
         .run(to === 'add' ? ROLE_ADMIN : ROLE_MEMBER, to_id, user_id)
       announceMembers(to_id)

@@ -39,7 +39,7 @@ const VISIBLE = `t.deleted_at IS NULL AND c.deleted_at IS NULL AND c.type = 1 AN
   (t.hidden_at IS NULL OR t.user_id = @viewer)`
 
 const hasTable = (ctx: AppContext, name: string) =>
-  !!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
+  !!ctx.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
 
 /** Likes and comments live in their own domains; a build without one of them counts none. */
 function selectSql(ctx: AppContext) {
@@ -92,29 +92,29 @@ export function trendPage(
     params.author = scope.user_id
   }
   const cond = where.join(' AND ')
-  const total = ctx.db
+  const total = ctx.sqlite
     .prepare(`SELECT COUNT(*) FROM trends t JOIN conversations c ON c.id = t.group_id WHERE ${cond}`)
     .pluck()
     .get(params) as number
-  const rows = ctx.db.prepare(`${selectSql(ctx)} WHERE ${cond} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`).all(params) as TrendRow[]
+  const rows = ctx.sqlite.prepare(`${selectSql(ctx)} WHERE ${cond} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`).all(params) as TrendRow[]
   return { rows: rows.map(record), total }
 }
 
 export function trendById(ctx: AppContext, viewer: number, id: number): TrendRecord | undefined {
-  const r = ctx.db.prepare(`${selectSql(ctx)} WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) as TrendRow | undefined
+  const r = ctx.sqlite.prepare(`${selectSql(ctx)} WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) as TrendRow | undefined
   return r && record(r)
 }
 
 /** The trend exists and the viewer may see it: the rule its comments and likes follow too. */
 export function trendVisible(ctx: AppContext, viewer: number, id: number): boolean {
   return (
-    ctx.db.prepare(`SELECT 1 FROM trends t JOIN conversations c ON c.id = t.group_id WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) !==
+    ctx.sqlite.prepare(`SELECT 1 FROM trends t JOIN conversations c ON c.id = t.group_id WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) !==
     undefined
   )
 }
 
 export function storeTrend(ctx: AppContext, t: { group_id: number; user_id: number; content: string; images: string[] }): number {
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare('INSERT INTO trends (group_id, user_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(t.group_id, t.user_id, t.content, JSON.stringify(t.images), Math.floor(Date.now() / 1000))
   return Number(r.lastInsertRowid)

@@ -102,7 +102,7 @@ function record(r: ListedRow): CommentRecord {
  * author of a hidden comment still pages to the end. Without a viewer they count what everyone sees.
  */
 export function countTopLevel(ctx: AppContext, type: string, id: number, viewer = 0): number {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       'SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0 AND (hidden_at IS NULL OR user_id = ?)',
     )
@@ -111,12 +111,12 @@ export function countTopLevel(ctx: AppContext, type: string, id: number, viewer 
 }
 
 export function countReplies(ctx: AppContext, pid: number, viewer = 0): number {
-  return ctx.db.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND (hidden_at IS NULL OR user_id = ?)').pluck().get(pid, viewer) as number
+  return ctx.sqlite.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND (hidden_at IS NULL OR user_id = ?)').pluck().get(pid, viewer) as number
 }
 
 /** Replies of one top-level comment, newest first (the client puts a new reply first too). */
 export function repliesOf(ctx: AppContext, viewer: number, pid: number, limit: number, offset: number): CommentRecord[] {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(`${select} WHERE c.pid = @pid AND ${SHOWN} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
     .all({ viewer, pid, limit, offset }) as ListedRow[]
   return rows.map(record)
@@ -131,7 +131,7 @@ export function topLevelPage(
   limit: number,
   offset: number,
 ): CommentRecord[] {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `${select} WHERE c.commentable_type = @type AND c.commentable_id = @id AND c.pid = 0 AND ${SHOWN}
        ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
@@ -145,27 +145,27 @@ export function topLevelPage(
 }
 
 export function oneComment(ctx: AppContext, viewer: number, id: number): CommentRecord | undefined {
-  const row = ctx.db.prepare(`${select} WHERE c.id = @id AND ${SHOWN}`).get({ viewer, id }) as ListedRow | undefined
+  const row = ctx.sqlite.prepare(`${select} WHERE c.id = @id AND ${SHOWN}`).get({ viewer, id }) as ListedRow | undefined
   return row && record(row)
 }
 
 export function findComment(ctx: AppContext, id: number): CommentRow | undefined {
-  return ctx.db.prepare('SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined
+  return ctx.sqlite.prepare('SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined
 }
 
 /** Deletes a comment (and, for a top-level one, its replies) with their likes. */
 export function removeComment(ctx: AppContext, c: CommentRow) {
-  ctx.db.transaction(() => {
-    const ids = [c.id, ...(ctx.db.prepare('SELECT id FROM comments WHERE pid = ?').pluck().all(c.id) as number[])]
-    if (c.pid === 0) ctx.db.prepare('DELETE FROM comments WHERE pid = ?').run(c.id)
-    ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(c.id)
+  ctx.sqlite.transaction(() => {
+    const ids = [c.id, ...(ctx.sqlite.prepare('SELECT id FROM comments WHERE pid = ?').pluck().all(c.id) as number[])]
+    if (c.pid === 0) ctx.sqlite.prepare('DELETE FROM comments WHERE pid = ?').run(c.id)
+    ctx.sqlite.prepare('DELETE FROM comments WHERE id = ?').run(c.id)
     dropLikes(ctx, 'comments', c.pid === 0 ? ids : [c.id])
   })()
 }
 
 /** Removes every comment on one thing, e.g. when an article or answer is deleted. */
 export function removeCommentsOn(ctx: AppContext, type: string, id: number) {
-  const tops = ctx.db
+  const tops = ctx.sqlite
     .prepare('SELECT * FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0')
     .all(type, id) as CommentRow[]
   for (const c of tops) removeComment(ctx, c)
@@ -175,7 +175,7 @@ export function insertComment(
   ctx: AppContext,
   f: { user_id: number; commentable_type: string; commentable_id: number; pid: number; reply_to: number; auser_id: number | null; content: string; created_at?: number },
 ): number {
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare(
       `INSERT INTO comments (user_id, commentable_type, commentable_id, pid, reply_to, auser_id, content, created_at)
        VALUES (@user_id, @commentable_type, @commentable_id, @pid, @reply_to, @auser_id, @content, @created_at)`,

@@ -9,7 +9,7 @@ const ANSWER_COMMENTS = ['说得在理', '补充一点：记得提前核算成�
 export function seedComments(ctx: AppContext) {
   const users = demoUsers(ctx)
   const now = Math.floor(Date.now() / 1000)
-  const articles = ctx.db.prepare('SELECT id FROM articles ORDER BY id DESC LIMIT 8').pluck().all() as number[]
+  const articles = ctx.sqlite.prepare('SELECT id FROM articles ORDER BY id DESC LIMIT 8').pluck().all() as number[]
   articles.forEach((article, i) => {
     for (let k = 0; k < (i % 3) + 1; k++) {
       const author = users[(i + k) % users.length]
@@ -36,7 +36,7 @@ export function seedComments(ctx: AppContext) {
         })
     }
   })
-  const answers = ctx.db.prepare('SELECT id, user_id FROM answers ORDER BY id LIMIT 6').all() as { id: number; user_id: number }[]
+  const answers = ctx.sqlite.prepare('SELECT id, user_id FROM answers ORDER BY id LIMIT 6').all() as { id: number; user_id: number }[]
   answers.forEach((a, i) => {
     for (let k = 0; k <= i % 2; k++)
       insertComment(ctx, {
@@ -50,7 +50,7 @@ export function seedComments(ctx: AppContext) {
         created_at: now - 1200 + k * 60,
       })
   })
-  const like = ctx.db.prepare('INSERT OR IGNORE INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
+  const like = ctx.sqlite.prepare('INSERT OR IGNORE INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
   answers.forEach((a, i) => {
     for (let k = 0; k < i % 4; k++) like.run(users[k], 'answers', a.id, now)
   })

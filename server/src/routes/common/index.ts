@@ -45,12 +45,12 @@ export default defineDomain({
   ],
   routes(app, ctx) {
     const usedToday = (userId: number) =>
-      (ctx.db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay(Date.now())) as number | undefined) ?? 0
+      (ctx.sqlite.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay(Date.now())) as number | undefined) ?? 0
     /** Counts a stored file against the caller's quota; false (nothing counted) when it does not fit. */
-    const spend = ctx.db.transaction((userId: number, bytes: number) => {
+    const spend = ctx.sqlite.transaction((userId: number, bytes: number) => {
       if (usedToday(userId) + bytes > ctx.config.uploadDailyQuota) return false
-      ctx.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay(Date.now()) - 1)
-      ctx.db
+      ctx.sqlite.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay(Date.now()) - 1)
+      ctx.sqlite
         .prepare(
           `INSERT INTO upload_usage (user_id, day, bytes, files) VALUES (?, ?, ?, 1)
            ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1`,

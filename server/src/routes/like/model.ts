@@ -20,12 +20,12 @@ export function likeableVisible(ctx: AppContext, viewer: number, type: string, i
 
 /** Flips the caller's like; answers the new state and count. */
 export function toggleLike(ctx: AppContext, userId: number, type: string, id: number) {
-  return ctx.db.transaction(() => {
-    const del = ctx.db
+  return ctx.sqlite.transaction(() => {
+    const del = ctx.sqlite
       .prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ? AND user_id = ?')
       .run(type, id, userId)
     if (del.changes === 0)
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
         .run(userId, type, id, Math.floor(Date.now() / 1000))
     return { is_like: del.changes === 0, likers_count: likeCount(ctx, type, id) }
@@ -33,7 +33,7 @@ export function toggleLike(ctx: AppContext, userId: number, type: string, id: nu
 }
 
 export function likeCount(ctx: AppContext, type: string, id: number): number {
-  return ctx.db.prepare('SELECT COUNT(*) FROM likes WHERE likeable_type = ? AND likeable_id = ?').pluck().get(type, id) as number
+  return ctx.sqlite.prepare('SELECT COUNT(*) FROM likes WHERE likeable_type = ? AND likeable_id = ?').pluck().get(type, id) as number
 }
 
 /** SQL pieces for list queries: count and own mark of the row aliased `alias`. */
@@ -43,6 +43,6 @@ export const likeColumns = (type: 'comments' | 'answers' | 'questions' | 'trends
 
 /** Removes the likes of things that no longer exist. */
 export function dropLikes(ctx: AppContext, type: string, ids: number[]) {
-  const st = ctx.db.prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ?')
+  const st = ctx.sqlite.prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ?')
   for (const id of ids) st.run(type, id)
 }

@@ -34,7 +34,7 @@ export default defineDomain({
       },
       async (req) => {
         const q = req.query as { version_type?: string }
-        const row = ctx.db
+        const row = ctx.sqlite
           .prepare(
             `SELECT * FROM app_releases WHERE version_type IN ('', ?) AND edition_issue = 1
              ORDER BY edition_number DESC LIMIT 1`,
@@ -45,7 +45,7 @@ export default defineDomain({
     )
 
     app.get('/public/level', async () =>
-      ok(ctx.db.prepare('SELECT id, level, name, name AS level_name, level_value FROM levels ORDER BY level_value ASC').all()),
+      ok(ctx.sqlite.prepare('SELECT id, level, name, name AS level_name, level_value FROM levels ORDER BY level_value ASC').all()),
     )
   },
 })

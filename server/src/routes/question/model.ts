@@ -57,22 +57,22 @@ export function listQuestions(
   if (f.user_id && f.user_id > 0) conds.push('q.user_id = @author')
   const params = { viewer: f.viewer, author: f.user_id ?? 0, limit, offset }
   const w = conds.join(' AND ')
-  const total = ctx.db.prepare(`SELECT COUNT(*) FROM questions q WHERE ${w}`).pluck().get(params) as number
+  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM questions q WHERE ${w}`).pluck().get(params) as number
   // "热门" leads with the most answered; the plain list is newest first.
   const order = f.is_recommend === 1 ? 'answer_count DESC, q.id DESC' : 'q.id DESC'
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(`${questionSelect} WHERE ${w} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
     .all(params) as QuestionListed[]
   return { total, rows: rows.map(questionRecord) }
 }
 
 export function questionById(ctx: AppContext, viewer: number, id: number): QuestionRecord | undefined {
-  const row = ctx.db.prepare(`${questionSelect} WHERE q.id = @id`).get({ viewer, id }) as QuestionListed | undefined
+  const row = ctx.sqlite.prepare(`${questionSelect} WHERE q.id = @id`).get({ viewer, id }) as QuestionListed | undefined
   return row && questionRecord(row)
 }
 
 export function countView(ctx: AppContext, id: number) {
-  ctx.db.prepare('UPDATE questions SET view_count = view_count + 1 WHERE id = ?').run(id)
+  ctx.sqlite.prepare('UPDATE questions SET view_count = view_count + 1 WHERE id = ?').run(id)
 }
 
 export const ANSWER_ORDERS = {
@@ -110,11 +110,11 @@ export function listAnswers(
   limit: number,
   offset: number,
 ) {
-  const total = ctx.db
+  const total = ctx.sqlite
     .prepare('SELECT COUNT(*) FROM answers an WHERE an.question_id = ? AND an.is_rough = 0 AND (an.hidden_at IS NULL OR an.user_id = ?)')
     .pluck()
     .get(questionId, viewer) as number
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT an.*, ${likeColumns('answers', 'an')},
          (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'answers' AND c.commentable_id = an.id AND c.hidden_at IS NULL) AS comments_count,

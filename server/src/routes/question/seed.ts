@@ -32,11 +32,11 @@ const COVERS = ['/static/images/seed/cover-2.svg', '', '/static/images/seed/cove
 export function seedQuestions(ctx: AppContext) {
   const now = Math.floor(Date.now() / 1000)
   const users = demoUsers(ctx)
-  const addQuestion = ctx.db.prepare(
+  const addQuestion = ctx.sqlite.prepare(
     `INSERT INTO questions (user_id, title, content, cover, is_recommend, view_count, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const addAnswer = ctx.db.prepare(
+  const addAnswer = ctx.sqlite.prepare(
     'INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
   )
   QUESTIONS.forEach(([title, content, hot, answers], i) => {

@@ -14,9 +14,9 @@ type Kind = (typeof KINDS)[number]
 /** Whether the reported thing exists; a circle is a conversation of type 1. */
 function exists(ctx: AppContext, kind: Kind, id: number) {
   if (kind === 'users') return !!findUser(ctx, id)
-  const table = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get()
+  const table = ctx.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get()
   if (!table) return false
-  return !!ctx.db.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1 AND deleted_at IS NULL').get(id)
+  return !!ctx.sqlite.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1 AND deleted_at IS NULL').get(id)
 }
 
 export default defineDomain({
@@ -49,7 +49,7 @@ export default defineDomain({
   routes(app, ctx) {
     // Reasons only: the stored reports are read by operators through the console's routes.
     app.get('/report/report', async () =>
-      ok(ctx.db.prepare('SELECT id, name FROM report_reasons ORDER BY sort, id').all()),
+      ok(ctx.sqlite.prepare('SELECT id, name FROM report_reasons ORDER BY sort, id').all()),
     )
 
     app.post(
@@ -82,14 +82,14 @@ export default defineDomain({
           media?: { images?: string[] }
         }
         const reasonId = /^\d{1,9}$/.test(String(b.type ?? '')) ? Number(b.type) : 0
-        if (!reasonId || !ctx.db.prepare('SELECT 1 FROM report_reasons WHERE id = ?').get(reasonId))
+        if (!reasonId || !ctx.sqlite.prepare('SELECT 1 FROM report_reasons WHERE id = ?').get(reasonId))
           throw refuse('请选择举报原因')
         const content = plainText(b.content ?? '').trim()
         if (!content) throw refuse('请输入详细举报说明')
         const images = imageList(b.media?.images ?? [])
         if (!exists(ctx, b.reportable_type, b.reportable_id))
           throw refuse(b.reportable_type === 'users' ? '举报的用户不存在' : '举报的圈子不存在')
-        ctx.db
+        ctx.sqlite
           .prepare(
             `INSERT INTO reports (user_id, reportable_type, reportable_id, reason_id, content, images, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,

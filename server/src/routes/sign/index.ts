@@ -30,8 +30,8 @@ export default defineDomain({
       { schema: { body: S.body(kind) }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
       async (req) => {
         const today = dayOf(Date.now())
-        const signed = ctx.db.transaction(() => {
-          const r = ctx.db
+        const signed = ctx.sqlite.transaction(() => {
+          const r = ctx.sqlite
             .prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)')
             .run(req.userId, today, Math.floor(Date.now() / 1000))
           if (r.changes === 0) return false

@@ -8,12 +8,12 @@ export const SIGN_POINTS = 10
 export const dayOf = chinaDay
 
 export function signedOn(ctx: AppContext, userId: number, day: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day)
+  return !!ctx.sqlite.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day)
 }
 
 /** Consecutive days up to today, or up to yesterday while today is still open. */
 export function streakOf(ctx: AppContext, userId: number, today: number): number {
-  const days = ctx.db
+  const days = ctx.sqlite
     .prepare('SELECT day FROM sign_ins WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT 400')
     .pluck()
     .all(userId, today) as number[]

@@ -34,11 +34,11 @@ const evidence: Record<string, string> = {
 }
 
 const doneOnce = (ctx: AppContext, userId: number, taskId: number) =>
-  !!ctx.db.prepare('SELECT 1 FROM task_done WHERE user_id = ? AND task_id = ?').get(userId, taskId)
+  !!ctx.sqlite.prepare('SELECT 1 FROM task_done WHERE user_id = ? AND task_id = ?').get(userId, taskId)
 
 const rules: Record<string, (ctx: AppContext, userId: number, task: TaskRow) => boolean> = {
   [REAL_NAME]: (ctx, userId) =>
-    !!(ctx.db.prepare("SELECT 1 FROM users WHERE id = ? AND id_card != ''").get(userId)),
+    !!(ctx.sqlite.prepare("SELECT 1 FROM users WHERE id = ? AND id_card != ''").get(userId)),
   [DAILY_SIGN]: (ctx, userId) => signedOn(ctx, userId, dayOf(Date.now())),
   [PUBLISH_ARTICLE]: (ctx, userId, task) => doneOnce(ctx, userId, task.id),
   [JOIN_QA]: (ctx, userId, task) => doneOnce(ctx, userId, task.id),
@@ -50,17 +50,17 @@ const rules: Record<string, (ctx: AppContext, userId: number, task: TaskRow) => 
  * each action that can complete one (publishing, asking or answering, joining a circle).
  */
 export function settleTasks(ctx: AppContext, userId: number) {
-  const open = ctx.db
+  const open = ctx.sqlite
     .prepare(
       `SELECT * FROM tasks WHERE rule IN (${Object.keys(evidence).map(() => '?').join(', ')})
          AND id NOT IN (SELECT task_id FROM task_done WHERE user_id = ?)`,
     )
     .all(...Object.keys(evidence), userId) as TaskRow[]
   if (!open.length) return
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     for (const task of open) {
-      if (!ctx.db.prepare(evidence[task.rule]).get({ user: userId })) continue
-      const r = ctx.db
+      if (!ctx.sqlite.prepare(evidence[task.rule]).get({ user: userId })) continue
+      const r = ctx.sqlite
         .prepare('INSERT OR IGNORE INTO task_done (user_id, task_id, created_at) VALUES (?, ?, ?)')
         .run(userId, task.id, Math.floor(Date.now() / 1000))
       if (r.changes === 1) addLevelValue(ctx, userId, task.number)
@@ -69,12 +69,12 @@ export function settleTasks(ctx: AppContext, userId: number) {
 }
 
 export function taskByRule(ctx: AppContext, rule: string): TaskRow | undefined {
-  return ctx.db.prepare('SELECT * FROM tasks WHERE rule = ?').get(rule) as TaskRow | undefined
+  return ctx.sqlite.prepare('SELECT * FROM tasks WHERE rule = ?').get(rule) as TaskRow | undefined
 }
 
 /** The task list as the caller sees it, with `status` worked out for them. */
 export function tasksFor(ctx: AppContext, userId: number) {
-  const rows = ctx.db.prepare('SELECT * FROM tasks ORDER BY sort ASC, id ASC').all() as TaskRow[]
+  const rows = ctx.sqlite.prepare('SELECT * FROM tasks ORDER BY sort ASC, id ASC').all() as TaskRow[]
   return rows.map((t) => ({
     id: t.id,
     title: t.title,

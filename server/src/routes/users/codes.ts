@@ -17,12 +17,12 @@ const hash = (code: string) => crypto.createHash('sha256').update(code).digest('
  */
 export async function sendCode(ctx: AppContext, phone: string, purpose: CodePurpose) {
   const t = Math.floor(Date.now() / 1000)
-  const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
+  const last = ctx.sqlite.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
   if (last && t - last.sent_at < RESEND_S) throw refuse('验证码发送过于频繁，请稍后再试', 429)
   const code = newCode(ctx.config.smsFixedCode)
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     spendCodeSend(ctx, phone, purpose)
-    ctx.db
+    ctx.sqlite
       .prepare(
         `INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT(phone) DO UPDATE SET purpose = excluded.purpose, code_hash = excluded.code_hash,
@@ -40,15 +40,15 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: CodePurp
 export function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, code: string) {
   const t = Math.floor(Date.now() / 1000)
   refuseIfCodesLocked(ctx, phone, purpose)
-  const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+  const row = ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
     | { purpose: string; code_hash: string; expires_at: number; tries: number }
     | undefined
   if (!row || row.purpose !== purpose || row.expires_at < t || row.tries >= MAX_TRIES) throw refuse('验证码已失效，请重新获取')
   if (row.code_hash !== hash(String(code))) {
-    ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
+    ctx.sqlite.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
     noteWrongCode(ctx, phone, purpose)
     throw refuse('验证码错误')
   }
   // Consumed, but the resend window stays in force.
-  ctx.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
+  ctx.sqlite.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
 }

@@ -92,7 +92,7 @@ export default defineDomain({
         if (keys.length) {
           // Column names come from the fixed list above, never from the request.
           const sql = `UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`
-          ctx.db.prepare(sql).run({ ...fields, id: req.userId })
+          ctx.sqlite.prepare(sql).run({ ...fields, id: req.userId })
         }
         return ok(profileOf(ctx, me(req.userId)))
       },
@@ -120,7 +120,7 @@ export default defineDomain({
         const hash = await hashPassword(b.password)
         // A change made meanwhile from another session ended this one: this change is no longer anyone's to make.
         if (!ctx.sessions.find(bearerOf(req))) throw refuse('请先登录', 401)
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
+        ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
         // Whoever knew the old password is signed out everywhere but here.
         ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
         return ok(null, '修改成功')
@@ -137,7 +137,7 @@ export default defineDomain({
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         const hash = await hashPassword(b.password)
         // Set once: a second request that raced this one must not overwrite it.
-        const set = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, row.id)
+        const set = ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, row.id)
         if (set.changes === 0) throw refuse('已设置过密码，请使用修改密码')
         return ok(null, '设置成功')
       },
@@ -152,15 +152,15 @@ export default defineDomain({
         const other = findByPhone(ctx, b.account)
         if (other && other.id !== row.id) throw refuse('该手机号已被其他账户绑定')
         checkCode(ctx, b.account, 'bind_phone', b.verify_code)
-        ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(b.account, row.id)
+        ctx.sqlite.prepare('UPDATE users SET phone = ? WHERE id = ?').run(b.account, row.id)
         return ok(profileOf(ctx, me(req.userId)), '绑定成功')
       },
     )
 
     app.put('/profile/cancellation', async (req) => {
       const row = me(req.userId)
-      ctx.db.transaction(() => {
-        ctx.db
+      ctx.sqlite.transaction(() => {
+        ctx.sqlite
           .prepare('UPDATE users SET cancelled_at = ?, phone = NULL, password_hash = NULL WHERE id = ?')
           .run(Math.floor(Date.now() / 1000), row.id)
         ctx.sessions.revokeAll(row.id)

@@ -32,25 +32,25 @@ export function publicUser(row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>): Pu
 }
 
 export function findUser(ctx: AppContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as UserRow | undefined
+  return ctx.sqlite.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as UserRow | undefined
 }
 
 export function findByPhone(ctx: AppContext, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone) as
+  return ctx.sqlite.prepare('SELECT * FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone) as
     | UserRow
     | undefined
 }
 
 export function createUser(ctx: AppContext, fields: { phone?: string | null; password_hash?: string | null; nickname?: string }): UserRow {
   const nickname = fields.nickname ?? `用户${String(fields.phone ?? crypto.randomInt(1e6)).slice(-4)}`
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
     .run(fields.phone ?? null, fields.password_hash ?? null, nickname, Math.floor(Date.now() / 1000))
   return findUser(ctx, Number(r.lastInsertRowid))!
 }
 
 export function levelOf(ctx: AppContext, value: number): { level: number; name: string } {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare('SELECT level, name FROM levels WHERE level_value <= ? ORDER BY level_value DESC LIMIT 1')
     .get(value) as { level: number; name: string } | undefined
   return row ?? { level: 0, name: 'LV0' }
@@ -82,5 +82,5 @@ export function profileOf(ctx: AppContext, row: UserRow) {
 }
 
 export function addLevelValue(ctx: AppContext, userId: number, points: number) {
-  ctx.db.prepare('UPDATE users SET level_value = level_value + ? WHERE id = ?').run(points, userId)
+  ctx.sqlite.prepare('UPDATE users SET level_value = level_value + ? WHERE id = ?').run(points, userId)
 }

@@ -88,9 +88,9 @@ export default defineDomain({
       if (!validIdNumber(idNumber)) return send(reply, formPage(ticket, { error: '身份证号码格式不正确', name }), 422)
 
       const reward = taskByRule(ctx, REAL_NAME)?.number ?? 0
-      const done = ctx.db.transaction(() => {
+      const done = ctx.sqlite.transaction(() => {
         if (!spendTicket(ctx, ticket)) return false
-        const r = ctx.db
+        const r = ctx.sqlite
           .prepare("UPDATE users SET id_card = ? WHERE id = ? AND id_card = '' AND cancelled_at IS NULL")
           .run(maskIdNumber(idNumber), state.userId)
         if (r.changes !== 1) return false

@@ -9,7 +9,7 @@ const nowS = () => Math.floor(Date.now() / 1000)
 
 export function issueTicket(ctx: AppContext, userId: number): string {
   const ticket = crypto.randomBytes(32).toString('base64url')
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO verify_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256(ticket), userId, nowS() + TICKET_TTL_S)
   return ticket
@@ -19,7 +19,7 @@ export type TicketState = { ok: true; userId: number } | { ok: false; reason: 'u
 
 export function checkTicket(ctx: AppContext, ticket: string): TicketState {
   if (!ticket || ticket.length > 100) return { ok: false, reason: 'unknown' }
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare('SELECT user_id, expires_at, used_at FROM verify_tickets WHERE ticket_hash = ?')
     .get(sha256(ticket)) as { user_id: number; expires_at: number; used_at: number | null } | undefined
   if (!row) return { ok: false, reason: 'unknown' }
@@ -31,7 +31,7 @@ export function checkTicket(ctx: AppContext, ticket: string): TicketState {
 /** Marks the ticket used; false when another request got there first. */
 export function spendTicket(ctx: AppContext, ticket: string): boolean {
   return (
-    ctx.db
+    ctx.sqlite
       .prepare('UPDATE verify_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ?')
       .run(nowS(), sha256(ticket), nowS()).changes === 1
   )

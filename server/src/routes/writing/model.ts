@@ -34,7 +34,7 @@ export interface ArticleFields {
 }
 
 function articleValues(ctx: AppContext, b: ArticleFields) {
-  const category = ctx.db.prepare('SELECT 1 FROM article_categories WHERE id = ?').get(b.article_category_id)
+  const category = ctx.sqlite.prepare('SELECT 1 FROM article_categories WHERE id = ?').get(b.article_category_id)
   if (!category) throw refuse('请选择文章分类')
   return {
     title: plainText(b.title ?? ''),
@@ -48,7 +48,7 @@ function articleValues(ctx: AppContext, b: ArticleFields) {
 export function storeArticle(ctx: AppContext, userId: number, b: ArticleFields): number {
   const v = articleValues(ctx, b)
   const t = now()
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare(
       `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, created_at, updated_at)
        VALUES (@user, @article_category_id, @title, @content, @cover, @is_rough, @t, @t)`,
@@ -59,7 +59,7 @@ export function storeArticle(ctx: AppContext, userId: number, b: ArticleFields):
 
 /** The caller's own article, or a refusal that changes nothing. */
 export function ownArticle(ctx: AppContext, userId: number, id: number) {
-  const row = ctx.db.prepare('SELECT id, user_id, is_rough FROM articles WHERE id = ?').get(id) as
+  const row = ctx.sqlite.prepare('SELECT id, user_id, is_rough FROM articles WHERE id = ?').get(id) as
     | { id: number; user_id: number; is_rough: number }
     | undefined
   if (!row) return { missing: true as const }
@@ -72,7 +72,7 @@ export function updateArticle(ctx: AppContext, id: number, wasRough: number, b: 
   const t = now()
   // A draft published now is dated now; a published article keeps its date.
   const published = wasRough === 1 && v.is_rough === 0
-  ctx.db
+  ctx.sqlite
     .prepare(
       `UPDATE articles SET article_category_id = @article_category_id, title = @title, content = @content, cover = @cover,
          is_rough = @is_rough, updated_at = @t${published ? ', created_at = @t' : ''} WHERE id = @id`,
@@ -81,9 +81,9 @@ export function updateArticle(ctx: AppContext, id: number, wasRough: number, b: 
 }
 
 export function deleteArticle(ctx: AppContext, id: number, removeComments: (type: string, id: number) => void) {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     removeComments('articles', id)
-    ctx.db.prepare('DELETE FROM articles WHERE id = ?').run(id)
+    ctx.sqlite.prepare('DELETE FROM articles WHERE id = ?').run(id)
   })()
 }
 
@@ -92,7 +92,7 @@ export function storeQuestion(ctx: AppContext, userId: number, b: { title: strin
   if (!title) throw refuse('请输入问题')
   const cover = pictureAddress(b.media?.images?.[0], '封面地址不正确')
   const t = now()
-  const r = ctx.db
+  const r = ctx.sqlite
     .prepare('INSERT INTO questions (user_id, title, content, cover, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, title, plainText(b.content ?? ''), cover, t, t)
   return Number(r.lastInsertRowid)
@@ -100,13 +100,13 @@ export function storeQuestion(ctx: AppContext, userId: number, b: { title: strin
 
 /** Publishes an answer or keeps it as the one draft of this user for this question. */
 export function storeAnswer(ctx: AppContext, userId: number, b: { question_id: number; content: string; is_rough?: number }) {
-  if (!ctx.db.prepare('SELECT 1 FROM questions WHERE id = ?').get(b.question_id)) throw refuse('问题不存在或已删除')
+  if (!ctx.sqlite.prepare('SELECT 1 FROM questions WHERE id = ?').get(b.question_id)) throw refuse('问题不存在或已删除')
   const content = richBody(b.content)
   const rough = b.is_rough === 1 ? 1 : 0
   const t = now()
-  return ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM answers WHERE question_id = ? AND user_id = ? AND is_rough = 1').run(b.question_id, userId)
-    const r = ctx.db
+  return ctx.sqlite.transaction(() => {
+    ctx.sqlite.prepare('DELETE FROM answers WHERE question_id = ? AND user_id = ? AND is_rough = 1').run(b.question_id, userId)
+    const r = ctx.sqlite
       .prepare('INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(b.question_id, userId, content, rough, t, t)
     return Number(r.lastInsertRowid)
@@ -130,8 +130,8 @@ export function commentsOnMyArticles(ctx: AppContext, userId: number, limit: num
   // A comment an operator hid is left out, unless the caller wrote it.
   const join = `FROM comments c JOIN articles a ON a.id = c.commentable_id AND c.commentable_type = 'articles'
     AND (c.hidden_at IS NULL OR c.user_id = @user)`
-  const total = ctx.db.prepare(`SELECT COUNT(*) ${join} WHERE a.user_id = @user`).pluck().get({ user: userId }) as number
-  const rows = ctx.db
+  const total = ctx.sqlite.prepare(`SELECT COUNT(*) ${join} WHERE a.user_id = @user`).pluck().get({ user: userId }) as number
+  const rows = ctx.sqlite
     .prepare(
       `SELECT c.id, c.content, c.created_at, c.pid, c.user_id, u.nickname AS u_nickname, u.avatar AS u_avatar,
          a.id AS article_id, a.title AS article_title
@@ -168,11 +168,11 @@ type AnswerListed = {
 
 /** The caller's own answers (or drafts), each as its question's id and title with the answer's text. */
 export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: number, offset: number) {
-  const total = ctx.db
+  const total = ctx.sqlite
     .prepare('SELECT COUNT(*) FROM answers WHERE user_id = ? AND is_rough = ?')
     .pluck()
     .get(userId, rough) as number
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT an.id, an.question_id, an.content, an.created_at, an.hidden_at, q.title AS q_title, q.user_id AS q_user,
          u.nickname AS u_nickname, u.avatar AS u_avatar,
@@ -205,8 +205,8 @@ export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: 
 /** Questions the caller follows, newest follow first, each entry carrying the question as `likeable`. */
 export function followedQuestions(ctx: AppContext, userId: number, limit: number, offset: number) {
   const from = `FROM likes l JOIN questions q ON q.id = l.likeable_id WHERE l.likeable_type = 'questions' AND l.user_id = @user`
-  const total = ctx.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get({ user: userId }) as number
-  const likes = ctx.db
+  const total = ctx.sqlite.prepare(`SELECT COUNT(*) ${from}`).pluck().get({ user: userId }) as number
+  const likes = ctx.sqlite
     .prepare(`SELECT l.id, l.likeable_id, l.created_at ${from} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`)
     .all({ user: userId, limit, offset }) as { id: number; likeable_id: number; created_at: number }[]
   const rows = likes.flatMap((l) => {
