@@ -11,7 +11,7 @@ import { installAuth, sessions } from './auth.js'
 import { installAvailability, serverOptions } from './availability.js'
 import type { ServerConfig } from './config.js'
 import { checkDataFolder, checkpoint, migrate, openDatabase } from './db.js'
-import type { AppContext, Domain } from './domain.js'
+import { migrationSets, type AppContext, type Domain } from './domain.js'
 import { installHeaders } from './headers.js'
 import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
@@ -88,9 +88,9 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   const db = openDatabase(config.dataDir)
   const domains = await loadDomains()
   let fresh = false
-  for (const d of domains) {
-    const changed = migrate(db, d.name, d.migrations ?? [])
-    if (changed && d.name === 'users') fresh = true
+  for (const [key, steps] of domains.flatMap(migrationSets)) {
+    const changed = migrate(db, key, steps)
+    if (changed && key === 'users') fresh = true
   }
   const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
   const ctx: AppContext = { sqlite: db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }

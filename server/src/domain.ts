@@ -23,7 +23,11 @@ export interface Domain {
   name: string
   /** Lower runs first when tables of one domain refer to another's. */
   order?: number
-  migrations?: Migration[]
+  /**
+   * Its append-only steps, recorded in schema_migrations under the domain's name, or under each key
+   * given here. A key is never renamed: data folders already hold rows under it.
+   */
+  migrations?: Migration[] | Record<string, Migration[]>
   routes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
   /** Routes outside the API prefix (pages the backend serves itself); public. */
   rootRoutes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
@@ -33,3 +37,7 @@ export interface Domain {
 }
 
 export const defineDomain = (d: Domain) => d
+
+/** The step lists of a domain, each with the key its steps are recorded under. */
+export const migrationSets = (d: Domain): [string, Migration[]][] =>
+  Array.isArray(d.migrations) ? [[d.name, d.migrations]] : Object.entries(d.migrations ?? {})

@@ -1,5 +1,6 @@
 import { loadDomains } from '../../app.js'
 import { migrate, now, openDatabase } from '../../db.js'
+import { migrationSets } from '../../domain.js'
 import { listOperators } from './model.js'
 
 const USAGE = '用法：npm run operator -- add <手机号> | remove <手机号> | list'
@@ -17,7 +18,7 @@ export async function operatorCommand(args: string[], dataDir: string): Promise<
     // An empty database is left for the server's first start, which also seeds it.
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get())
       return { code: 1, out: '数据库还没有账号：请先启动服务并注册' }
-    for (const d of await loadDomains()) migrate(db, d.name, d.migrations ?? [])
+    for (const [key, steps] of (await loadDomains()).flatMap(migrationSets)) migrate(db, key, steps)
     if (verb === 'list') {
       const rows = listOperators(db)
       if (rows.length === 0) return { code: 0, out: '还没有管理员' }
