@@ -1,7 +1,7 @@
 /** Counts on screen that the user's own action changes follow it at once, without leaving the screen. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, screen, signIn, startE2E, type Account, type E2E } from './harness'
 
 let e2e: E2E

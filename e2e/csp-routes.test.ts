@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, signIn, startE2E, type E2E } from './harness'
 
 let e: E2E

@@ -6,7 +6,7 @@ import type { ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../server/src/auth'
 import { operatorCommand } from '../server/src/routes/admin/operators'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, freshPhone, newAccount, screen, startE2E, type E2E } from './harness'
 
 let e: E2E

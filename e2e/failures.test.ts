@@ -1,6 +1,6 @@
 /** A trend and a user's home page that could not load say so and offer a retry, instead of a blank screen. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, newAccount, screen, seedSession, startE2E, type E2E } from './harness'
 
 let e2e: E2E

@@ -3,7 +3,7 @@
  * on "我的" and opens "新建圈子", without a pull-down or a new sign-in.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E

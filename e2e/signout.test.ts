@@ -4,7 +4,7 @@
  */
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addLevelValue } from '../server/src/routes/users/model'
+import { addLevelValue } from '../server/src/routes/profile/model'
 import { apiCall, freshPhone, screen, seedSession, startE2E, type E2E } from './harness'
 
 let e: E2E

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, testConfig } from '../src/config.js'
-import { callKitSign } from '../src/routes/users/model.js'
+import { callKitSign } from '../src/routes/profile/model.js'
 
 const dirs: string[] = []
 afterEach(() => {

@@ -6,7 +6,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest'
 import { addMember, ROLE_OWNER } from '../src/routes/chat/repo.js'
-import { storeTrend } from '../src/routes/circle/trends.js'
+import { storeTrend } from '../src/routes/trend/trends.js'
 import { commentableTypes, insertComment } from '../src/routes/comment/model.js'
 import { likeableTypes } from '../src/routes/like/model.js'
 import { build, type TestApp } from './helper.js'

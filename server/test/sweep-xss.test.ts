@@ -5,7 +5,7 @@
  */
 import { Window } from 'happy-dom'
 import { afterAll, describe, expect, it } from 'vitest'
-import { addLevelValue } from '../src/routes/users/model.js'
+import { addLevelValue } from '../src/routes/profile/model.js'
 import { build, type TestApp } from './helper.js'
 import { batches, liveParts, sampleVectors } from './sweepVectors.js'
 

@@ -6,7 +6,7 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/app.js'
-import { addLevelValue } from '../src/routes/users/model.js'
+import { addLevelValue } from '../src/routes/profile/model.js'
 import { build, type TestApp } from './helper.js'
 
 const CHINESE = /[\u4e00-\u9fff]/

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { checkChar, maskIdNumber, validIdNumber } from '../src/routes/verify/idNumber'
+import { checkChar, maskIdNumber, validIdNumber } from '../src/routes/webview/idNumber'
 import { build, type TestApp } from './helper'
 
 let t: TestApp

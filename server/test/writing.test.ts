@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper'
-import { BODY_LIMIT, TOO_LONG } from '../src/routes/writing/model'
+import { BODY_LIMIT, TOO_LONG } from '../src/routes/article/writing'
 
 let t: TestApp
 let a: { token: string; id: number }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../domain.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
-import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../users/model.js'
+import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
 import { activeSuspension, chinaTime } from './model.js'
 
 export const REPORT_KINDS = ['users', 'groups'] as const

@@ -1,13 +1,34 @@
 import { defineDomain } from '../../domain.js'
-import { notFound, ok, pageOf, paged } from '../../http.js'
+import { forbidden, notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
-import { countTopLevel, topLevelPage } from '../comment/model.js'
+import { countTopLevel, removeCommentsOn, topLevelPage } from '../comment/model.js'
+import { settleTasks } from '../tasks/model.js'
 import { articleRecord, countRead, installSearchFunction, listArticles } from './model.js'
 import { seedArticles } from './seed.js'
+import { deleteArticle, ownArticle, storeArticle, updateArticle, type ArticleFields } from './writing.js'
 import { articleMigrations } from './tables.js'
 
 const flag = { type: 'integer', minimum: 0, maximum: 1 }
 const idOrZero = { type: 'integer', minimum: 0, maximum: 2147483647 }
+// The client sends the id of the fields as well: empty for a new article, the number when editing.
+const anyId = { type: ['integer', 'string'], maxLength: 20 }
+const picture = S.text(2048)
+// The size of a body is checked by the handler, so an overlong one gets its own message.
+const rich = { type: 'string' }
+
+const articleBody = S.body(
+  {
+    id: anyId,
+    title: S.text(200),
+    content: rich,
+    cover: picture,
+    article_category_id: S.id,
+    is_rough: flag,
+  },
+  ['article_category_id'],
+)
+
+const writes = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
 /** Top-level comments the detail call carries; the screen pages on from page 2 in tens. */
 export const FIRST_COMMENTS = 10
@@ -73,6 +94,34 @@ export default defineDomain({
         comments_count: countTopLevel(ctx, 'articles', id, req.userId),
         comments_list: topLevelPage(ctx, req.userId, 'articles', id, FIRST_COMMENTS, 0),
       })
+    })
+
+    function mine(userId: number, id: number) {
+      const found = ownArticle(ctx, userId, id)
+      if ('missing' in found) throw notFound('文章不存在或已删除')
+      if ('foreign' in found) throw forbidden('只能修改自己的文章')
+      return found.row
+    }
+
+    app.post('/article/article', { schema: { body: articleBody }, config: writes(30) }, async (req) => {
+      const id = storeArticle(ctx, req.userId, req.body as ArticleFields)
+      settleTasks(ctx, req.userId)
+      return ok({ id }, '保存成功')
+    })
+
+    app.put('/article/article/:id', { schema: { params: S.idParams, body: articleBody }, config: writes(60) }, async (req) => {
+      const id = (req.params as { id: number }).id
+      const row = mine(req.userId, id)
+      updateArticle(ctx, id, row.is_rough, req.body as ArticleFields)
+      settleTasks(ctx, req.userId)
+      return ok({ id }, '保存成功')
+    })
+
+    app.delete('/article/article/:id', { schema: { params: S.idParams }, config: writes(60) }, async (req) => {
+      const id = (req.params as { id: number }).id
+      mine(req.userId, id)
+      deleteArticle(ctx, id, (type, target) => removeCommentsOn(ctx, type, target))
+      return ok(null, '删除成功')
     })
   },
   seed: (ctx) => seedArticles(ctx),

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import { publicUser } from '../users/model.js'
+import { publicUser } from '../profile/model.js'
 import { dateText, timeText } from '../../clock.js'
 
 export interface ArticleRow {

@@ -3,11 +3,9 @@ import { defineDomain } from '../../domain.js'
 import { created, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
 import { refuseSuspended } from '../admin/model.js'
-import { checkCode, sendCode, type CodePurpose } from '../users/codes.js'
-import { createUser, findByPhone } from '../users/model.js'
+import { createUser, findByPhone } from '../profile/model.js'
+import { checkCode } from '../verification/codes.js'
 import { claimSignInAttempt, clearSignInFailures, guardMigrations } from './guards.js'
-
-const PURPOSES: CodePurpose[] = ['login', 'register', 'bind_phone', 'forgot_password']
 
 export default defineDomain({
   name: 'auth',
@@ -15,22 +13,6 @@ export default defineDomain({
   migrations: guardMigrations,
   routes(app, ctx) {
     const limited = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
-
-    app.post(
-      '/verification/auth_verification_code',
-      {
-        config: limited(10),
-        schema: { body: S.body({ account: S.phone, type: { type: 'string', enum: PURPOSES } }, ['account', 'type']) },
-      },
-      async (req) => {
-        const b = req.body as { account: string; type: CodePurpose }
-        const user = findByPhone(ctx, b.account)
-        if (b.type === 'register' && user) throw refuse('该手机号已注册，请直接登录')
-        if (b.type === 'forgot_password' && !user) throw refuse('该手机号尚未注册')
-        await sendCode(ctx, b.account, b.type)
-        return ok(null, '验证码已发送')
-      },
-    )
 
     app.post(
       '/auth/account_login',

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { timeText } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
-import { ok, pageOf, paged, refuse, type Envelope } from '../../http.js'
+import { ok, refuse, type Envelope } from '../../http.js'
 import * as S from '../../schemas.js'
-import { DEFAULT_AVATAR, findUser } from '../users/model.js'
+import { DEFAULT_AVATAR, findUser } from '../profile/model.js'
 import {
   addMember,
   addNotice,
@@ -102,50 +101,6 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       const id = befriend(ctx, me.id, other.id)
       pushRecordToMembers(ctx, id, 'create_group')
       return withStatus(ok({ is_friends: 1, id }, '你们已经成为好友'), 200)
-    },
-  )
-
-  app.get(
-    '/message',
-    {
-      schema: {
-        querystring: S.query({ type: { type: 'string', enum: ['user', 'system'] }, page: S.page, per_page: S.perPage }),
-      },
-    },
-    async (req) => {
-      const q = req.query as { type?: 'user' | 'system'; page?: number; per_page?: number }
-      const type = q.type ?? 'user'
-      const { page, perPage, offset } = pageOf(q, 10, 50)
-      const total = ctx.sqlite.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND type = ?').pluck().get(req.userId, type) as number
-      const rows = ctx.sqlite
-        .prepare(
-          `SELECT n.*, u.avatar AS about_avatar FROM notices n LEFT JOIN users u ON u.id = n.about_user_id
-           WHERE n.user_id = ? AND n.type = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(req.userId, type, perPage, offset) as {
-        id: number
-        message_type: string
-        title: string
-        content: string
-        about_user_id: number | null
-        about_avatar: string | null
-        created_at: number
-      }[]
-      return paged(
-        rows.map((n) => ({
-          id: n.id,
-          created_at: timeText(n.created_at),
-          messagenotice: {
-            message_type: n.message_type,
-            message_title: n.title,
-            message_content: n.content,
-            ...(n.about_user_id ? { noticetable: { id: n.about_user_id, avatar: n.about_avatar || DEFAULT_AVATAR } } : {}),
-          },
-        })),
-        total,
-        page,
-        perPage,
-      )
     },
   )
 }

@@ -1,5 +1,4 @@
 import { defineDomain } from '../../domain.js'
-import { circleRoutes } from './circles.js'
 import { emojiRoutes } from './emoji.js'
 import { friendRoutes } from './friends.js'
 import { messageRoutes } from './messages.js'
@@ -12,7 +11,6 @@ export default defineDomain({
   order: 10,
   migrations: chatMigrations,
   routes(app, ctx) {
-    circleRoutes(app, ctx)
     messageRoutes(app, ctx)
     friendRoutes(app, ctx)
     socketRoutes(app, ctx)

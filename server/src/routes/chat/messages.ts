@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../domain.js'
-import { forbidden, ok, pageOf, paged, refuse } from '../../http.js'
+import { forbidden, ok, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
 import { contentOf, MESSAGE_TYPES, type MessageType } from './content.js'
@@ -13,7 +13,6 @@ import {
   TYPE_FRIEND,
   type MessageRow,
 } from './repo.js'
-import type { PublicUser } from '../users/model.js'
 
 /** What a message carries beside its content: nothing for text and pictures (`[]` or `{}`), the length of a recording. */
 const messageExtra = {
@@ -41,23 +40,6 @@ function sendKeyOf(header: unknown): string | undefined {
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get(
-    '/group/group_message_list',
-    { schema: { querystring: S.query({ ...toId, page: S.page, per_page: S.perPage }, ['to_id']) } },
-    async (req) => {
-      const q = req.query as { to_id: number; page?: number; per_page?: number }
-      const { member } = requireMember(ctx, q.to_id, req.userId)
-      const { page, perPage, offset } = pageOf(q, 50, 100)
-      const where = 'conversation_id = ? AND id > ? AND withdrawn_at IS NULL'
-      const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM messages WHERE ${where}`).pluck().get(q.to_id, member.cleared_until) as number
-      const rows = ctx.sqlite
-        .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(q.to_id, member.cleared_until, perPage, offset) as MessageRow[]
-      const users = new Map<number, PublicUser>()
-      return paged(rows.map((r) => messageRecord(ctx, r, users)), total, page, perPage)
-    },
-  )
-
   app.post(
     '/chat/send',
     {

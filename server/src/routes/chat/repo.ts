@@ -2,7 +2,7 @@ import { listTime, timeText } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
-import { publicUser, type PublicUser } from '../users/model.js'
+import { publicUser, type PublicUser } from '../profile/model.js'
 import { memberCache } from './memberCache.js'
 
 export const ROLE_OWNER = 1

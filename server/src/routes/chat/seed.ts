@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { demoUsers } from '../article/seed.js'
-import { DEFAULT_CIRCLE_AVATAR } from './circles.js'
+import { DEFAULT_CIRCLE_AVATAR } from '../group/circles.js'
 import { addMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from './repo.js'
 
 export const DEMO_CIRCLE = '跨境卖家交流群'

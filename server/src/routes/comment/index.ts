@@ -2,7 +2,7 @@ import { defineDomain } from '../../domain.js'
 import { created, forbidden, notFound, ok, pageOf, paged, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
-import { findUser } from '../users/model.js'
+import { findUser } from '../profile/model.js'
 import { visibleWhere } from '../../visibility.js'
 import { registerLikeable } from '../like/model.js'
 import {

@@ -2,7 +2,7 @@ import type { AppContext } from '../../domain.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
 import { dropLikes, likeColumns } from '../like/model.js'
-import { publicUser } from '../users/model.js'
+import { publicUser } from '../profile/model.js'
 
 const commentables = new Map<string, VisibleTo>()
 

@@ -1,17 +1,27 @@
 import { defineDomain } from '../../domain.js'
 import { notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
+import { settleTasks } from '../tasks/model.js'
 import { ANSWER_ORDERS, type AnswerOrder, countView, listAnswers, listQuestions, questionById } from './model.js'
 import { seedQuestions } from './seed.js'
 import { questionMigrations } from './tables.js'
+import { storeAnswer, storeQuestion } from './writing.js'
 
 const flag = { type: 'integer', minimum: 0, maximum: 1 }
 const idOrZero = { type: 'integer', minimum: 0, maximum: 2147483647 }
+const picture = S.text(2048)
+// The size of a body is checked by the handler, so an overlong one gets its own message.
+const rich = { type: 'string' }
+const writes = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
 export default defineDomain({
   name: 'question',
   order: 11,
-  migrations: questionMigrations,
+  migrations: {
+    question: questionMigrations,
+    // One draft per user and question; the next save replaces it.
+    writing: ['CREATE UNIQUE INDEX answers_one_draft ON answers(question_id, user_id) WHERE is_rough = 1;'],
+  },
   routes(app, ctx) {
     app.get(
       '/question/question',
@@ -52,6 +62,41 @@ export default defineDomain({
         const { page, perPage, offset } = pageOf(q)
         const { rows, total } = listAnswers(ctx, req.userId, q.question_id, q.order, perPage, offset)
         return paged(rows, total, page, perPage)
+      },
+    )
+
+    app.post(
+      '/question/question',
+      {
+        schema: {
+          body: S.body(
+            {
+              title: S.text(200),
+              content: S.text(5000),
+              media: { type: 'object', properties: { images: { type: 'array', maxItems: 9, items: picture } }, additionalProperties: false },
+            },
+            ['title'],
+          ),
+        },
+        config: writes(20),
+      },
+      async (req) => {
+        const id = storeQuestion(ctx, req.userId, req.body as { title: string })
+        settleTasks(ctx, req.userId)
+        return ok(questionById(ctx, req.userId, id), '发布成功')
+      },
+    )
+
+    app.post(
+      '/question/answer',
+      {
+        schema: { body: S.body({ question_id: S.id, content: rich, is_rough: flag }, ['question_id', 'content']) },
+        config: writes(30),
+      },
+      async (req) => {
+        const id = storeAnswer(ctx, req.userId, req.body as { question_id: number; content: string; is_rough?: number })
+        settleTasks(ctx, req.userId)
+        return ok({ id }, '保存成功')
       },
     )
   },

@@ -4,7 +4,7 @@ import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
 import { topLevelPage } from '../comment/model.js'
 import { likeColumns } from '../like/model.js'
-import { publicUser } from '../users/model.js'
+import { publicUser } from '../profile/model.js'
 
 type QuestionListed = {
   id: number

@@ -3,7 +3,7 @@ import { now } from '../../db.js'
 import { ok, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
-import { findUser } from '../users/model.js'
+import { findUser } from '../profile/model.js'
 import { imageList } from './images.js'
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '违法犯罪', '广告营销', '欺诈骗钱', '侮辱谩骂', '侵犯隐私', '其他']

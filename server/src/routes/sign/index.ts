@@ -1,7 +1,7 @@
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
-import { addLevelValue } from '../users/model.js'
+import { addLevelValue } from '../profile/model.js'
 import { dayOf, SIGN_POINTS, signedOn, streakOf } from './model.js'
 
 const kind = { type: { type: 'string', enum: ['system'] } }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { dayOf, signedOn } from '../sign/model.js'
-import { addLevelValue } from '../users/model.js'
+import { addLevelValue } from '../profile/model.js'
 
 export interface TaskRow {
   id: number

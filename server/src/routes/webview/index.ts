@@ -1,4 +1,5 @@
 import { defineDomain } from '../../domain.js'
+import { realNameMigrations, realNameRoutes } from './realName.js'
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -27,7 +28,10 @@ const legalPages: Record<string, string> = { '1320': AGREEMENT, '1321': PRIVACY 
 
 export default defineDomain({
   name: 'webview',
-  rootRoutes(app) {
+  order: 7,
+  migrations: { verify: realNameMigrations },
+  rootRoutes(app, ctx) {
+    realNameRoutes(app, ctx)
     app.get('/webview/:page', async (req, reply) => {
       const html = legalPages[(req.params as { page: string }).page]
       if (!html) return reply.status(404).type('text/html; charset=utf-8').send(page('页面不存在', '<p>页面不存在</p>'))

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
 import { timeText } from '../../clock.js'
-import { publicUser } from '../users/model.js'
+import { publicUser } from '../profile/model.js'
 
 export const trendMigrations = [
   `CREATE TABLE trends (

@@ -1,16 +1,20 @@
 import { hashPassword, verifyPassword, bearerOf } from '../../auth.js'
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
+import { originOf } from '../common/index.js'
+import { checkCode } from '../verification/codes.js'
+import { PAGE_PATH } from '../webview/realName.js'
+import { issueTicket } from '../webview/tickets.js'
 import * as S from '../../schemas.js'
 import { plainText } from '../../html.js'
-import { checkCode } from './codes.js'
 import { findByPhone, findUser, profileOf } from './model.js'
 
 export default defineDomain({
-  name: 'users',
+  name: 'profile',
   order: 0,
-  migrations: [
-    `CREATE TABLE users (
+  migrations: {
+    users: [
+      `CREATE TABLE users (
        id INTEGER PRIMARY KEY AUTOINCREMENT,
        phone TEXT,
        password_hash TEXT,
@@ -51,7 +55,8 @@ export default defineDomain({
      INSERT INTO levels (level, name, level_value) VALUES
        (0, 'LV0', 0), (1, 'LV1', 100), (2, 'LV2', 300), (3, 'LV3', 600),
        (4, 'LV4', 1000), (5, 'LV5', 2000), (6, 'LV6', 5000);`,
-  ],
+    ],
+  },
   routes(app, ctx) {
     const me = (userId: number) => {
       const row = findUser(ctx, userId)
@@ -166,6 +171,11 @@ export default defineDomain({
         ctx.sessions.revokeAll(row.id)
       })()
       return ok(null, '账户已注销')
+    })
+
+    app.get('/profile/id_card_url', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
+      const ticket = issueTicket(ctx, req.userId)
+      return ok({ url: `${originOf(req, ctx.config.publicUrl)}${PAGE_PATH}?ticket=${ticket}` })
     })
   },
 })

@@ -4,8 +4,8 @@ import { forbidden, notFound, ok, refuse, type Envelope } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
 import { settleTasks } from '../tasks/model.js'
-import { findUser } from '../users/model.js'
-import { isSafeUrl } from './content.js'
+import { findUser } from '../profile/model.js'
+import { isSafeUrl } from '../chat/content.js'
 import {
   addMember,
   addNotice,
@@ -27,7 +27,7 @@ import {
   TYPE_CIRCLE,
   TYPE_FRIEND,
   type ConversationRow,
-} from './repo.js'
+} from '../chat/repo.js'
 
 export const MIN_CREATE_LEVEL_VALUE = 100
 export const DEFAULT_CIRCLE_AVATAR = '/static/images/circle/default.svg'

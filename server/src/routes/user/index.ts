@@ -1,0 +1,53 @@
+import { defineDomain } from '../../domain.js'
+import { notFound, ok, pageOf, paged } from '../../http.js'
+import * as S from '../../schemas.js'
+import { DEFAULT_AVATAR, findUser, levelOf } from '../profile/model.js'
+import { commentsOnMyArticles, followedQuestions, myAnswers } from './model.js'
+
+const flag = { type: 'integer', minimum: 0, maximum: 1 }
+const listQuery = S.query({ page: S.page, per_page: S.perPage, user_id: { type: 'integer', minimum: 0 }, is_recommend: flag, is_rough: flag })
+
+/** The signed-in user's own lists, and what anyone may see of another user. */
+export default defineDomain({
+  name: 'user',
+  order: 30,
+  routes(app, ctx) {
+    app.get('/user/article_comment', { schema: { querystring: listQuery } }, async (req) => {
+      const { page, perPage, offset } = pageOf(req.query as object)
+      const { rows, total } = commentsOnMyArticles(ctx, req.userId, perPage, offset)
+      return paged(rows, total, page, perPage)
+    })
+
+    // Own answers only, whatever user_id says: drafts are nobody else's business.
+    app.get('/user/question', { schema: { querystring: listQuery } }, async (req) => {
+      const q = req.query as { page?: number; per_page?: number; is_rough?: number }
+      const { page, perPage, offset } = pageOf(q)
+      const { rows, total } = myAnswers(ctx, req.userId, q.is_rough === 1 ? 1 : 0, perPage, offset)
+      return paged(rows, total, page, perPage)
+    })
+
+    app.get('/user/question_like', { schema: { querystring: listQuery } }, async (req) => {
+      const { page, perPage, offset } = pageOf(req.query as object)
+      const { rows, total } = followedQuestions(ctx, req.userId, perPage, offset)
+      return paged(rows, total, page, perPage)
+    })
+
+    app.get('/user/other_user', { schema: { querystring: S.query({ user_id: S.id }, ['user_id']) } }, async (req) => {
+      const row = findUser(ctx, (req.query as { user_id: number }).user_id)
+      if (!row) throw notFound('用户不存在')
+      // What anyone may see of a user: never the phone, the password or the identity number.
+      return ok({
+        id: row.id,
+        nickname: row.nickname,
+        avatar: row.avatar || DEFAULT_AVATAR,
+        sex: row.sex,
+        birthday: row.birthday,
+        info: row.info,
+        wx_account: row.wx_account,
+        qq_account: row.qq_account,
+        is_real: row.id_card ? 1 : 0,
+        level: levelOf(ctx, row.level_value),
+      })
+    })
+  },
+})
