@@ -1,10 +1,9 @@
 import crypto from 'node:crypto'
 import type { WebSocket } from 'ws'
+import type { ClientFrame, ServerFrame } from '../../src/api/wire.js'
 
-export interface Frame {
-  type: string
-  data: unknown
-}
+/** A frame the hub pushes; the kinds and their records are declared with the app's. */
+export type Frame = ServerFrame
 
 interface Connection {
   id: string
@@ -97,7 +96,7 @@ export class Hub {
       conn.lastSeen = Date.now()
       // The only frame a client sends is the ping; anything else is ignored.
       try {
-        const frame = JSON.parse(String(raw))
+        const frame = JSON.parse(String(raw)) as Partial<ClientFrame> | null
         if (frame?.type === 'ping') this.send(conn, { type: 'pong', data: { time: Date.now() } })
       } catch {
         /* not JSON: ignore */

@@ -90,7 +90,7 @@ describe('slow clients', () => {
     // The slow client keeps its connection but reads nothing more.
     ;(slow.ws as unknown as { _socket: net.Socket })._socket.pause()
 
-    const big = { type: 'message', data: { content: 'x'.repeat(64 * 1024) } }
+    const big = { type: 'init', data: { client_id: 'x'.repeat(64 * 1024) } } as const
     for (let i = 0; i < 200 && t.ctx.hub.isOnline(slowUser.id); i++) {
       t.ctx.hub.push([slowUser.id, fastUser.id], big)
       await sleep(2)

@@ -38,15 +38,15 @@ describe('frames written in one turn', () => {
   it('reach each socket once and in order, held together until the turn ends', async () => {
     const [s1, s2, other] = await Promise.all([connect(t, a.token), connect(t, a.token), connect(t, b.token)])
     const hub = t.ctx.hub as unknown as { corked: { corked?: unknown }[] }
-    for (let i = 0; i < 400; i++) t.ctx.hub.push([a.id], { type: 'n', data: i })
+    for (let i = 0; i < 400; i++) t.ctx.hub.push([a.id], { type: 'out_group', data: { id: i } })
     // Within the turn the sockets' transports are held, so the 400 frames go out in one write each.
     expect(hub.corked.length).toBe(2)
-    await until(() => s1.of('n').length >= 400 && s2.of('n').length >= 400)
+    await until(() => s1.of('out_group').length >= 400 && s2.of('out_group').length >= 400)
     await new Promise((r) => setTimeout(r, 50))
     const expected = Array.from({ length: 400 }, (_, i) => i)
-    expect(s1.of('n').map((f) => f.data)).toEqual(expected)
-    expect(s2.of('n').map((f) => f.data)).toEqual(expected)
-    expect(other.of('n')).toEqual([])
+    expect(s1.of('out_group').map((f) => f.data.id)).toEqual(expected)
+    expect(s2.of('out_group').map((f) => f.data.id)).toEqual(expected)
+    expect(other.of('out_group')).toEqual([])
     expect(hub.corked.length).toBe(0)
     for (const s of [s1, s2, other]) s.close()
   })

@@ -112,10 +112,10 @@ describe('socket limits', () => {
     const sockets = [await open(), await open(), await open(), await open()]
     sockets.forEach((s, i) => expect(hub.bind(s.clientId, 7, `session-${i}`)).toBe('ok'))
     expect(await sockets[0].closed).toBe(4002)
-    hub.push([7], { type: 'message', data: { id: 1 } })
-    const delivered = () => sockets.flatMap((s) => s.frames).filter((f) => f.type === 'message').length
-    await until(() => delivered() >= 3, 'the message on the three kept sockets')
-    expect(sockets.map((s) => s.frames.filter((f) => f.type === 'message').length)).toEqual([0, 1, 1, 1])
+    hub.push([7], { type: 'out_group', data: { id: 1 } })
+    const delivered = () => sockets.flatMap((s) => s.frames).filter((f) => f.type === 'out_group').length
+    await until(() => delivered() >= 3, 'the frame on the three kept sockets')
+    expect(sockets.map((s) => s.frames.filter((f) => f.type === 'out_group').length)).toEqual([0, 1, 1, 1])
     expect(hub.isOnline(7)).toBe(true)
     sockets.slice(1).forEach((s) => s.ws.terminate())
   })

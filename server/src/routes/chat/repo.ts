@@ -2,6 +2,7 @@ import { listTime, timeText } from '../../clock.js'
 import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
+import type { Conversation, Flag, Member, Message, MessageData, MessageType, Role } from '../../../../src/api/wire.js'
 import { publicUser, type PublicUser } from '../profile/model.js'
 import { memberCache } from './memberCache.js'
 
@@ -120,17 +121,8 @@ function userById(ctx: AppContext, id: number): PublicUser {
   return publicUser(row ?? { id, nickname: '已注销用户', avatar: '' })
 }
 
-export interface MessageRecord {
-  id: number
-  from_id: number
-  to_id: number
-  message_type: string
-  data: { content: string; msg: string; extra: unknown }
-  is_tip: number
-  sended_at: string
-  sended_at_date: string
-  from: { id: number; avatar: string; nickname: string }
-}
+/** A message as it goes out in answers and frames. */
+export type MessageRecord = Message
 
 export function messageRecord(ctx: AppContext, row: MessageRow, users?: Map<number, PublicUser>): MessageRecord {
   let from = users?.get(row.from_id)
@@ -148,9 +140,9 @@ export function messageRecord(ctx: AppContext, row: MessageRow, users?: Map<numb
     id: row.id,
     from_id: row.from_id,
     to_id: row.conversation_id,
-    message_type: row.message_type,
-    data: { content: row.content, msg: row.msg, extra },
-    is_tip: row.is_tip,
+    message_type: row.message_type as MessageType,
+    data: { content: row.content, msg: row.msg, extra: extra as MessageData['extra'] },
+    is_tip: row.is_tip as Flag,
     sended_at: timeText(row.created_at),
     sended_at_date: listTime(row.created_at),
     from: { id: from.id, avatar: from.avatar, nickname: from.nickname },
@@ -182,15 +174,8 @@ export function latestVisible(ctx: AppContext, conversationId: number, clearedUn
     .get(conversationId, clearedUntil) as MessageRow | undefined
 }
 
-export interface MemberRecord {
-  group_id: number
-  user_id: number
-  role: number
-  is_friends: number
-  is_online: number
-  remarks?: string
-  user: PublicUser
-}
+/** A member as it goes out in answers and frames. */
+export type MemberRecord = Member
 
 /** Member records of a conversation, owner first, then administrators, then by joining. */
 export function memberRecords(ctx: AppContext, conversationId: number, viewerId: number, friends = friendIds(ctx, viewerId)): MemberRecord[] {
@@ -203,7 +188,7 @@ export function memberRecords(ctx: AppContext, conversationId: number, viewerId:
   return rows.map((r) => ({
     group_id: conversationId,
     user_id: r.user_id,
-    role: r.role,
+    role: r.role as Role,
     is_friends: friends.has(r.user_id) ? 1 : 0,
     is_online: ctx.hub.isOnline(r.user_id) ? 1 : 0,
     user: publicUser({ id: r.user_id, nickname: r.nickname, avatar: r.avatar }),
@@ -317,10 +302,10 @@ export function conversationFor(ctx: AppContext, conversationId: number, userId:
 }
 
 /** Sends each member their own record of the conversation as a frame (e.g. "create_group"). */
-export function pushRecordToMembers(ctx: AppContext, conversationId: number, type: string, userIds = memberIds(ctx, conversationId)) {
+export function pushRecordToMembers(ctx: AppContext, conversationId: number, type: 'create_group', userIds = memberIds(ctx, conversationId)) {
   for (const uid of userIds) {
     const record = conversationFor(ctx, conversationId, uid)
-    if (record) ctx.hub.push([uid], { type, data: record })
+    if (record) ctx.hub.push([uid], { type, data: record as unknown as Conversation })
   }
 }
 
