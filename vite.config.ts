@@ -155,9 +155,16 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'] } },
+      // The backend suite once more on PostgreSQL, when the test runner has started one (scripts/test.ts).
+      ...(process.env.QORVA_TEST_POSTGRES
+        ? [{ extends: true, test: { name: 'server-postgres', include: ['server/test/**/*.test.ts'], env: { QORVA_TEST_ENGINE: 'postgres' } } }]
+        : []),
+    ],
   },
 })

@@ -2,6 +2,6 @@
 import { configFromEnv } from '../server/src/config.js'
 import { operatorCommand } from '../server/src/routes/admin/operators.js'
 
-const { code, out } = await operatorCommand(process.argv.slice(2), configFromEnv().dataDir)
+const { code, out } = await operatorCommand(process.argv.slice(2), configFromEnv())
 ;(code === 0 ? console.log : console.error)(out)
 process.exit(code)

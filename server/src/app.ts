@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { installAuth, sessions } from './auth.js'
 import { installAvailability, serverOptions } from './availability.js'
 import type { ServerConfig } from './config.js'
-import { checkDataFolder, checkpoint, migrate, openDatabase } from './db.js'
+import { checkDataFolder, migrate, openDatabase, StartupError, type DB } from './db.js'
 import { migrationSets, type AppContext, type Domain } from './domain.js'
 import { installHeaders } from './headers.js'
 import { frameworkErrors, installEnvelope } from './http.js'
@@ -36,6 +37,16 @@ export async function loadDomains(): Promise<Domain[]> {
     domains.push(mod.default as Domain)
   }
   return domains.sort((a, b) => (a.order ?? 50) - (b.order ?? 50) || a.name.localeCompare(b.name))
+}
+
+/** Stands in for the SQLite handle on PostgreSQL: a part still written against the handle says so at once. */
+function sqliteOnly(): DB {
+  return new Proxy({} as DB, {
+    get(_t, key) {
+      if (key === 'then') return undefined
+      throw new Error(`this part of the backend still runs on SQLite only (it used .${String(key)})`)
+    },
+  })
 }
 
 export interface BuiltApp {
@@ -85,15 +96,30 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     frameworkErrors,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   })
-  const db = openDatabase(config.dataDir)
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })
   const domains = await loadDomains()
   let fresh = false
-  for (const [key, steps] of domains.flatMap(migrationSets)) {
-    const changed = migrate(db, key, steps)
-    if (changed && key === 'users') fresh = true
+  try {
+    for (const [key, steps] of domains.flatMap(migrationSets)) {
+      const changed = await migrate(database, key, steps)
+      if (changed && key === 'users') fresh = true
+    }
+  } catch (e) {
+    await database.close()
+    throw e instanceof StartupError ? e : new StartupError(`the database schema could not be brought up to date (${(e as Error).message})`)
   }
+  const db = database.sqlite ?? sqliteOnly()
   const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
-  const ctx: AppContext = { sqlite: db, config, hub, sessions: sessions(db, hub), sms: opts.sms ?? consoleSms }
+  const ctx: AppContext = {
+    db: database.db,
+    engine: database.engine,
+    database,
+    sqlite: db,
+    config,
+    hub,
+    sessions: sessions(db, hub),
+    sms: opts.sms ?? consoleSms,
+  }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith(API_PREFIX)) return
@@ -104,11 +130,11 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   app.addHook('onClose', async () => {
     hub.close()
     try {
-      checkpoint(db)
+      database.checkpoint()
     } catch (err) {
       app.log.error({ err }, 'could not checkpoint the write-ahead log on close')
     }
-    db.close()
+    await database.close()
   })
 
   installEnvelope(app)
@@ -124,7 +150,8 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
 
   await app.register(
     async (api) => {
-      for (const d of domains) await d.routes?.(api, ctx)
+      const typed = api.withTypeProvider<JsonSchemaToTsProvider>()
+      for (const d of domains) await d.routes?.(typed, ctx)
     },
     { prefix: API_PREFIX },
   )
@@ -160,8 +187,8 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     })
   }
 
-  if (fresh && config.seed === 'demo') for (const d of domains) d.seed?.(ctx)
-  for (const d of domains) d.ready?.(ctx)
+  if (fresh && config.seed === 'demo') for (const d of domains) await d.seed?.(ctx)
+  for (const d of domains) await d.ready?.(ctx)
   await app.ready()
   return { app, ctx, routes, shutdown }
 }

@@ -8,6 +8,10 @@ export interface ServerConfig {
   host: string
   /** Folder for the SQLite file and the uploads. */
   dataDir: string
+  /** postgres://user:password@host:port/database: the data lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL this node keeps at most. */
+  databasePoolSize?: number
   /** Built client to serve at `/`; absent in tests. */
   clientDir?: string
   /** Four digits: every SMS code becomes this value (tests, demos). */
@@ -126,6 +130,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: positive(env.DATABASE_POOL, 'DATABASE_POOL'),
     // An empty CLIENT_DIR (development: Vite serves the client) serves no client at all.
     clientDir: env.CLIENT_DIR === '' ? undefined : path.resolve(env.CLIENT_DIR ?? './dist'),
     smsFixedCode: code || undefined,

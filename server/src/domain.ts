@@ -1,12 +1,19 @@
-import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
-import type { DB, Migration } from './db.js'
+import type { Database, Db, DB, Engine, Migration } from './db.js'
 import type { Hub } from './realtime.js'
 import type { SmsProvider } from './sms.js'
 
 /** What every route module is handed. */
 export interface AppContext {
+  /** The query builder: every read and write of the data goes through it. */
+  db: Db
+  engine: Engine
+  /** The open database itself (health checks, closing). */
+  database: Database
   /** The SQLite handle the data layer is moving off; gone once every domain runs on the query builder. */
   sqlite: DB
   config: ServerConfig
@@ -28,13 +35,16 @@ export interface Domain {
    * given here. A key is never renamed: data folders already hold rows under it.
    */
   migrations?: Migration[] | Record<string, Migration[]>
-  routes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
+  routes?(app: Api, ctx: AppContext): void | Promise<void>
   /** Routes outside the API prefix (pages the backend serves itself); public. */
   rootRoutes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
-  seed?(ctx: AppContext): void
+  seed?(ctx: AppContext): void | Promise<void>
   /** Runs once the app is built (e.g. to subscribe to presence). */
-  ready?(ctx: AppContext): void
+  ready?(ctx: AppContext): void | Promise<void>
 }
+
+/** The API as route modules see it: inputs typed from each route's own JSON schemas. */
+export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, JsonSchemaToTsProvider>
 
 export const defineDomain = (d: Domain) => d
 

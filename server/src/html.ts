@@ -1,6 +1,6 @@
 import { Parser } from 'htmlparser2'
 import sanitizeHtml from 'sanitize-html'
-import type { DB } from './db.js'
+import type { Db } from './db.js'
 import { refuse } from './http.js'
 import { rewriteLink } from './links.js'
 
@@ -102,16 +102,14 @@ export function recleanRich(html: unknown): string {
 }
 
 /** Runs recleanRich over the `content` of every row of a table, a page of rows at a time. */
-export function recleanBodies(db: DB, table: 'articles' | 'answers'): void {
-  const page = db.prepare(`SELECT id, content FROM ${table} WHERE id > ? ORDER BY id LIMIT 200`)
-  const update = db.prepare(`UPDATE ${table} SET content = ? WHERE id = ?`)
+export async function recleanBodies(db: Db, table: 'articles' | 'answers'): Promise<void> {
   let last = 0
   for (;;) {
-    const rows = page.all(last) as { id: number; content: string }[]
+    const rows = await db.selectFrom(table).select(['id', 'content']).where('id', '>', last).orderBy('id').limit(200).execute()
     if (rows.length === 0) return
     for (const row of rows) {
       const clean = recleanRich(row.content)
-      if (clean !== row.content) update.run(clean, row.id)
+      if (clean !== row.content) await db.updateTable(table).set({ content: clean }).where('id', '=', row.id).execute()
       last = row.id
     }
   }

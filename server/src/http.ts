@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { databaseUnavailable } from './db.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -72,6 +73,8 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
 export const JSON_MAX_DEPTH = 32
 export const JSON_TOO_DEEP = '请求内容嵌套层级过多'
 export const BODY_TOO_LARGE = '请求内容过大'
+/** The database cannot be reached just now; the request may be tried again shortly. */
+export const DATABASE_AWAY = '服务暂时不可用，请稍后再试'
 
 /** Whether JSON text nests deeper than `max`, found in one pass over the text without parsing it. */
 export function jsonTooDeep(text: string, max = JSON_MAX_DEPTH): boolean {
@@ -142,6 +145,10 @@ export function installEnvelope(app: FastifyInstance) {
     if (storage) {
       req.log.error({ err, cause: storage.cause }, `storage fault: ${storage.cause}`)
       return reply.status(storage.status).send({ code: storage.status, message: storage.message })
+    }
+    if (databaseUnavailable(err)) {
+      req.log.error({ err }, `database unavailable: ${err.message}`)
+      return reply.status(503).send({ code: 503, message: DATABASE_AWAY })
     }
     if (err instanceof ApiError) return reply.status(err.statusCode).send({ code: err.statusCode, message: err.message })
     if (err.validation) return reply.status(422).send({ code: 422, message: validationMessage(err) })

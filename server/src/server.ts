@@ -1,7 +1,7 @@
 import { buildApp, type BuiltApp } from './app.js'
 import { SHUTDOWN_DEADLINE_MS } from './availability.js'
 import { configFromEnv, type ServerConfig } from './config.js'
-import { checkpoint, StartupError } from './db.js'
+import { StartupError } from './db.js'
 
 /** A fault at start-up is one line for the operator, never a stack: the path, the cause, a non-zero exit. */
 function cannotStart(err: unknown): never {
@@ -34,7 +34,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     // Whatever happens, the process is gone by the deadline, with the log folded into the database.
     setTimeout(() => {
       try {
-        checkpoint(built.ctx.sqlite)
+        built.ctx.database.checkpoint()
       } catch {
         /* the database may already be closed */
       }

@@ -22,7 +22,7 @@ const db = () => t.ctx.sqlite
 
 async function operator(): Promise<U> {
   const u = await t.user()
-  const r = await operatorCommand(['add', u.phone], t.dataDir)
+  const r = await operatorCommand(['add', u.phone], t.config)
   if (r.code !== 0) throw new Error(r.out)
   return u
 }
@@ -93,14 +93,14 @@ describe('the operator command', () => {
     const u = await t.user()
     expect((await t.call('GET', '/admin/me', { token: u.token })).status).toBe(403)
 
-    expect(await operatorCommand(['add', u.phone], t.dataDir)).toMatchObject({ code: 0 })
-    expect((await operatorCommand(['add', u.phone], t.dataDir)).out).toContain('已经是管理员')
-    expect((await operatorCommand(['list'], t.dataDir)).out).toContain(u.phone)
+    expect(await operatorCommand(['add', u.phone], t.config)).toMatchObject({ code: 0 })
+    expect((await operatorCommand(['add', u.phone], t.config)).out).toContain('已经是管理员')
+    expect((await operatorCommand(['list'], t.config)).out).toContain(u.phone)
     const me = await t.call('GET', '/admin/me', { token: u.token })
     expect(me.body.data).toMatchObject({ id: u.id, phone: u.phone })
 
-    expect(await operatorCommand(['remove', u.phone], t.dataDir)).toMatchObject({ code: 0 })
-    expect((await operatorCommand(['list'], t.dataDir)).out).not.toContain(u.phone)
+    expect(await operatorCommand(['remove', u.phone], t.config)).toMatchObject({ code: 0 })
+    expect((await operatorCommand(['list'], t.config)).out).not.toContain(u.phone)
     expect((await t.call('GET', '/admin/me', { token: u.token })).status).toBe(403)
   })
 
@@ -113,7 +113,7 @@ describe('the operator command', () => {
     ['extra words', ['add', '__USER__', 'more'], 2],
   ])('refuses %s', async (_name, args, code) => {
     const u = await t.user()
-    const r = await operatorCommand(args.map((a) => a.replace('__USER__', u.phone)), t.dataDir)
+    const r = await operatorCommand(args.map((a) => a.replace('__USER__', u.phone)), t.config)
     expect(r.code).toBe(code)
     expect(r.out).toMatch(CHINESE)
     expect(db().prepare('SELECT 1 FROM operators WHERE user_id = ?').get(u.id)).toBeUndefined()
@@ -122,7 +122,7 @@ describe('the operator command', () => {
   it('leaves an empty data folder alone, so the first start still seeds it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-op-'))
     try {
-      const r = await operatorCommand(['add', nextPhone()], dir)
+      const r = await operatorCommand(['add', nextPhone()], { dataDir: dir })
       expect(r.code).toBe(1)
       const check = await import('better-sqlite3').then((m) => new m.default(path.join(dir, 'qorva.sqlite')))
       expect(check.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(0)

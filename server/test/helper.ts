@@ -2,12 +2,52 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
+import pg from 'pg'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { silentSms } from '../src/sms.js'
 import { testConfig, type ServerConfig } from '../src/config.js'
 
+/**
+ * The engine the backend suite runs on: PostgreSQL when the runner started one (QORVA_TEST_POSTGRES, the
+ * address of a throwaway server) and this run asks for it, SQLite otherwise.
+ */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.QORVA_TEST_ENGINE === 'postgres' && process.env.QORVA_TEST_POSTGRES ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/** A fresh, empty database on the test PostgreSQL server, and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.QORVA_TEST_POSTGRES
+  if (!server) throw new Error('no test PostgreSQL server (QORVA_TEST_POSTGRES)')
+  const name = `qorva_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client(server)
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client(server)
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
 export interface TestApp extends BuiltApp {
   dataDir: string
+  /** What the app was built with (its database settings included). */
+  config: ServerConfig
   close(): Promise<void>
   /** A request with the envelope parsed. */
   call(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; query?: Record<string, string | number> }): Promise<{ status: number; body: any }>
@@ -21,7 +61,9 @@ export const nextPhone = () => `139${String(process.pid % 1000).padStart(3, '0')
 /** The real app on a temporary database, exactly as production builds it. */
 export async function build(over: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-test-'))
-  const built = await buildApp(testConfig(dataDir, { rateLimit: false, ...over }), { sms: silentSms })
+  const postgres = testEngine === 'postgres' && over.databaseUrl === undefined ? await freshPostgresDatabase() : undefined
+  const config = testConfig(dataDir, { rateLimit: false, databaseUrl: postgres?.url, databasePoolSize: 4, ...over })
+  const built = await buildApp(config, { sms: silentSms })
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const res = await built.app.inject({
       method,
@@ -41,9 +83,11 @@ export async function build(over: Partial<ServerConfig> = {}): Promise<TestApp> 
   return {
     ...built,
     dataDir,
+    config,
     call,
     async close() {
       await built.app.close()
+      await postgres?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
     async user(phone = nextPhone()) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import type { DB } from '../../db.js'
+import type { Db, DB } from '../../db.js'
 import { now } from '../../db.js'
 import { refuse } from '../../http.js'
 import { htmlText } from '../article/model.js'
@@ -20,13 +20,14 @@ export interface OperatorRow {
   created_at: number
 }
 
-export function listOperators(db: DB): OperatorRow[] {
+export function listOperators(db: Db): Promise<OperatorRow[]> {
   return db
-    .prepare(
-      `SELECT o.user_id, u.phone, u.nickname, o.created_at FROM operators o JOIN users u ON u.id = o.user_id
-       ORDER BY o.created_at, o.user_id`,
-    )
-    .all() as OperatorRow[]
+    .selectFrom('operators as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.user_id', 'u.phone', 'u.nickname', 'o.created_at'])
+    .orderBy('o.created_at')
+    .orderBy('o.user_id')
+    .execute()
 }
 
 // ---- time ------------------------------------------------------------------------------------

@@ -8,13 +8,12 @@ import { seedArticles } from './seed.js'
 import { deleteArticle, ownArticle, storeArticle, updateArticle, type ArticleFields } from './writing.js'
 import { articleMigrations } from './tables.js'
 
-const flag = { type: 'integer', minimum: 0, maximum: 1 }
-const idOrZero = { type: 'integer', minimum: 0, maximum: 2147483647 }
+const { flag, idOrZero } = S
 // The client sends the id of the fields as well: empty for a new article, the number when editing.
-const anyId = { type: ['integer', 'string'], maxLength: 20 }
+const anyId = { type: ['integer', 'string'], maxLength: 20 } as const
 const picture = S.text(2048)
 // The size of a body is checked by the handler, so an overlong one gets its own message.
-const rich = { type: 'string' }
+const rich = { type: 'string' } as const
 
 const articleBody = S.body(
   {

@@ -1,8 +1,8 @@
-import type { DB } from '../../db.js'
+import type { Migration } from '../../db.js'
 import { recleanBodies } from '../../html.js'
 
 /** Tables of the article domain; steps are append-only. */
-export const articleMigrations = [
+export const articleMigrations: Migration[] = [
   `CREATE TABLE article_categories (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      name TEXT NOT NULL,                     -- shown in the category strip
@@ -31,7 +31,7 @@ export const articleMigrations = [
    CREATE INDEX articles_list ON articles(is_rough, article_category_id, id);
    CREATE INDEX articles_user ON articles(user_id, is_rough, id);`,
   // Bodies are sanitised once, when written, and sent out as stored: older rows are cleaned here.
-  (db: DB) => recleanBodies(db, 'articles'),
+  (db) => recleanBodies(db, 'articles'),
   // Set when an operator hides the article: only its author still sees it.
   'ALTER TABLE articles ADD COLUMN hidden_at INTEGER;',
 ]

@@ -65,8 +65,8 @@ export default defineDomain({
       verify_code: S.smsCode,
       password: S.password,
       password_confirmation: { type: 'string', maxLength: 64 },
-    }
-    const newPasswordRequired = ['account', 'verify_code', 'password', 'password_confirmation']
+    } as const
+    const newPasswordRequired = ['account', 'verify_code', 'password', 'password_confirmation'] as const
 
     app.post(
       '/auth/account_register',

@@ -20,7 +20,7 @@ const messageExtra = {
   maxItems: 0,
   properties: { time: { type: 'number' } },
   additionalProperties: false,
-}
+} as const
 
 /** The `type` of `send` for each kind of conversation; the friend value carries its trailing blank. */
 export const SEND_TYPE: Record<number, string> = { [TYPE_CIRCLE]: 'group', [TYPE_FRIEND]: 'friend ' }

@@ -112,7 +112,7 @@ export default defineDomain({
       old_password: { type: 'string', maxLength: 64 },
       password: S.password,
       password_confirmation: { type: 'string', maxLength: 64 },
-    }
+    } as const
 
     app.put(
       '/profile/edit_password',

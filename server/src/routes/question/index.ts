@@ -7,11 +7,10 @@ import { seedQuestions } from './seed.js'
 import { questionMigrations } from './tables.js'
 import { storeAnswer, storeQuestion } from './writing.js'
 
-const flag = { type: 'integer', minimum: 0, maximum: 1 }
-const idOrZero = { type: 'integer', minimum: 0, maximum: 2147483647 }
+const { flag, idOrZero } = S
 const picture = S.text(2048)
 // The size of a body is checked by the handler, so an overlong one gets its own message.
-const rich = { type: 'string' }
+const rich = { type: 'string' } as const
 const writes = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
 export default defineDomain({

@@ -1,8 +1,8 @@
-import type { DB } from '../../db.js'
+import type { Migration } from '../../db.js'
 import { recleanBodies } from '../../html.js'
 
 /** Tables of the question domain; steps are append-only. */
-export const questionMigrations = [
+export const questionMigrations: Migration[] = [
   `CREATE TABLE questions (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id),   -- asker
@@ -28,7 +28,7 @@ export const questionMigrations = [
    CREATE INDEX answers_question ON answers(question_id, is_rough, id);
    CREATE INDEX answers_user ON answers(user_id, is_rough, id);`,
   // Answers are sanitised once, when written, and sent out as stored: older rows are cleaned here.
-  (db: DB) => recleanBodies(db, 'answers'),
+  (db) => recleanBodies(db, 'answers'),
   // Set when an operator hides the answer: only its author still sees it.
   'ALTER TABLE answers ADD COLUMN hidden_at INTEGER;',
 ]

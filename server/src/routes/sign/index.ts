@@ -4,7 +4,7 @@ import * as S from '../../schemas.js'
 import { addLevelValue } from '../profile/model.js'
 import { dayOf, SIGN_POINTS, signedOn, streakOf } from './model.js'
 
-const kind = { type: { type: 'string', enum: ['system'] } }
+const kind = { type: { type: 'string', enum: ['system'] } } as const
 
 export default defineDomain({
   name: 'sign',

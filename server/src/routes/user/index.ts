@@ -4,8 +4,8 @@ import * as S from '../../schemas.js'
 import { DEFAULT_AVATAR, findUser, levelOf } from '../profile/model.js'
 import { commentsOnMyArticles, followedQuestions, myAnswers } from './model.js'
 
-const flag = { type: 'integer', minimum: 0, maximum: 1 }
-const listQuery = S.query({ page: S.page, per_page: S.perPage, user_id: { type: 'integer', minimum: 0 }, is_recommend: flag, is_rough: flag })
+const { flag } = S
+const listQuery = S.query({ page: S.page, per_page: S.perPage, user_id: { type: 'integer', minimum: 0 } as const, is_recommend: flag, is_rough: flag })
 
 /** The signed-in user's own lists, and what anyone may see of another user. */
 export default defineDomain({
