@@ -38,7 +38,7 @@ async function account(nickname?: string): Promise<Account> {
 
 async function operatorAccount(): Promise<Account> {
   const a = await account('值班管理员')
-  const r = await operatorCommand(['add', a.phone], e.dataDir)
+  const r = await operatorCommand(['add', a.phone], { dataDir: e.dataDir })
   if (r.code !== 0) throw new Error(r.out)
   return a
 }
