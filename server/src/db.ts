@@ -195,6 +195,20 @@ export function databaseUnavailable(err: unknown): boolean {
   return /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|Client has encountered a connection error/i.test(message)
 }
 
+/** A write refused by a unique index or primary key (the row is already there), on either engine. */
+export function uniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * Locks the rows a read returns until the transaction ends, where a write in the same transaction
+ * depends on them. SQLite has one writer at a time and no such clause: there it is the query as it is.
+ */
+export function lockedForUpdate<Q extends { forUpdate(): Q }>(query: Q, engine: Engine): Q {
+  return engine === 'postgres' ? query.forUpdate() : query
+}
+
 /**
  * One step of a domain's schema: SQL both engines run as written, the same step written for each engine
  * (where their DDL differs), or a function for what SQL cannot do (rewriting stored text).
