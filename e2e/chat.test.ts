@@ -145,3 +145,63 @@ describe('chat between two phones', () => {
     await expect.poll(unread).toBe(0)
   })
 })
+
+describe('history paging', () => {
+  it('pulling at the top brings the older pages above, keeps the row that was on top in view, and a message arriving meanwhile shows once', async () => {
+    const [ann, bo] = await Promise.all([account('安妮'), account('博远')])
+    await api('POST', '/chat/greet_sb', { user_id: bo.id }, ann.token)
+    const pair = (await api('POST', '/chat/greet_sb', { user_id: ann.id }, bo.token)).data.id as number
+    const text = (n: number) => `历史${String(n).padStart(3, '0')}`
+    for (let n = 1; n <= 120; n++) await api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: text(n), msg: '', extra: [] } }, bo.token)
+
+    const a = await phoneOf(ann)
+    // The third page waits until the test lets it go, so a message can arrive while it is on its way (routed on
+    // the context: the service worker makes the app's requests).
+    let thirdAsked!: () => void
+    const asked = new Promise<void>((r) => (thirdAsked = r))
+    let letGo!: () => void
+    const released = new Promise<void>((r) => (letGo = r))
+    await a.context().route(
+      (url) => url.pathname.endsWith('/group/group_message_list') && url.searchParams.get('page') === '3',
+      async (route) => {
+        thirdAsked()
+        await released
+        await route.continue()
+      },
+    )
+    await list(a).getByRole('tab', { name: '好友', exact: true }).tap()
+    await friendRow(a, bo).tap()
+    await chat(a).waitFor()
+    const rows = chat(a).locator('.chat-row:not(.outbox-row) .chat-row__bubble')
+    const texts = () => rows.allTextContents()
+    await expect.poll(async () => (await texts()).length).toBe(50)
+    await expect(texts()).resolves.toEqual(Array.from({ length: 50 }, (_, i) => text(i + 71)))
+    await expect(chat(a).locator('.chat__top').textContent()).resolves.toContain('没有更多了')
+
+    const listEl = chat(a).locator('.chat__list')
+    const toTop = () => listEl.evaluate((el) => (el.scrollTop = 0))
+    /** Where a row's bubble stands in the list's visible part: its top edge, from the list's top edge. */
+    const inView = (n: number) =>
+      rows.filter({ hasText: text(n) }).evaluate((b) => {
+        const box = b.getBoundingClientRect()
+        const view = b.closest('.chat__list')!.getBoundingClientRect()
+        return box.top >= view.top && box.bottom <= view.bottom
+      })
+    await toTop()
+    await expect.poll(async () => (await texts()).length).toBe(100)
+    // The list jumped back: the row that was on top before is still in view, not the new oldest.
+    await expect(inView(71)).resolves.toBe(true)
+    await expect(inView(21)).resolves.toBe(false)
+    await expect(chat(a).locator('.chat__top').textContent()).resolves.toContain('上拉加载')
+
+    await toTop()
+    await asked
+    await api('POST', '/chat/send', { to_id: pair, type: 'friend ', message_type: 'text', data: { content: '新来的', msg: '', extra: [] } }, bo.token)
+    await rows.filter({ hasText: '新来的' }).waitFor()
+    letGo()
+    // The third page is cut after the new message, so it repeats the oldest row shown; it shows once.
+    await expect.poll(async () => (await texts()).length).toBe(121)
+    await expect(texts()).resolves.toEqual([...Array.from({ length: 120 }, (_, i) => text(i + 1)), '新来的'])
+    await expect(inView(21)).resolves.toBe(true)
+  })
+})

@@ -102,4 +102,65 @@ describe('paginator', () => {
     expect(kept).toEqual(status === 'done' ? [1, 2, 3, 4] : [1, 2, 3, 4, 5])
     expect(p.state.status).toBe('done')
   })
+
+  describe('a list kept elsewhere, whose first page came from elsewhere and whose answers name the last page', () => {
+    /** `total` rows served newest first from page 1; each answer names its last page. */
+    const named = (total: number) =>
+      vi.fn((page: number, perPage: number) => {
+        const rows = Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, i) => total - (page - 1) * perPage - i)
+        return Promise.resolve<Page<number>>({ rows, lastPage: Math.max(1, Math.ceil(total / perPage)) })
+      })
+
+    it.each<[number, number[], string, number]>([
+      // Pages 2 and 3 are taken; page 4 is past the named last page and is not asked for.
+      [25, [2, 3], 'idle', 15],
+      // The one-page list: page 2 is asked for on the assumption, its answer names 1 and is not taken.
+      [10, [2], 'done', 0],
+      [0, [2], 'done', 0],
+    ])('of %i rows asks for pages %j and stands %s with %i rows handed over', async (total, pages, status, handed) => {
+      const fetch = named(total)
+      const into = vi.fn<(rows: number[]) => void>()
+      const p = createPaginator({ perPage: 10, end: 'last', firstPage: 2, lastPage: 2, fetch, into })
+      expect(p.state).toMatchObject({ page: 2, lastPage: 2 })
+      for (let i = 0; i < 4; i++) await p.next()
+      expect(fetch.mock.calls.map((c) => c[0])).toEqual(pages)
+      expect(p.state.status).toBe(status)
+      expect(p.canLoad()).toBe(false)
+      expect(into.mock.calls.flatMap((c) => c[0])).toHaveLength(handed)
+      expect(p.state.list).toEqual([])
+      // A reset goes back to the first page and the assumed last one.
+      p.reset()
+      expect(p.state).toMatchObject({ status: 'idle', page: 2, lastPage: 2 })
+      expect(p.canLoad()).toBe(true)
+    })
+
+    it('hands each page over as it came and counts the rows handed over for the total rule', async () => {
+      const taken: number[][] = []
+      const fetch = backend(25)
+      const p = createPaginator({ perPage: 10, end: 'total', fetch, into: (rows) => void taken.push(rows) })
+      for (let i = 0; i < 4; i++) await p.next()
+      expect(taken).toEqual([[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [11, 12, 13, 14, 15, 16, 17, 18, 19, 20], [21, 22, 23, 24, 25]])
+      expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 3])
+      expect(p.state).toMatchObject({ status: 'done', list: [] })
+    })
+
+    it('a failed page is asked for again and keeps the last page named before', async () => {
+      let failing = false
+      const base = named(35)
+      const fetch = vi.fn((page: number, perPage: number) => (failing ? Promise.reject(new Error('offline')) : base(page, perPage)))
+      const into = vi.fn<(rows: number[]) => void>()
+      const p = createPaginator({ perPage: 10, end: 'last', firstPage: 2, lastPage: 2, fetch, into })
+      await p.next()
+      failing = true
+      expect(await p.next()).toBe(false)
+      expect(p.state).toMatchObject({ status: 'error', page: 3, lastPage: 4 })
+      expect(p.canLoad()).toBe(true)
+      failing = false
+      await p.next()
+      await p.next()
+      await p.next()
+      expect(fetch.mock.calls.map((c) => c[0])).toEqual([2, 3, 3, 4])
+      expect(into).toHaveBeenCalledTimes(3)
+    })
+  })
 })

@@ -18,14 +18,20 @@ export const PAGE_FOOTER: Record<PageStatus, string> = {
 /**
  * How a list learns its end; each screen keeps the one its backend gives it:
  * `short` a page shorter than asked for is the last, `total` the list holds the total the answer names,
- * `either` whichever of the two comes first.
+ * `either` whichever of the two comes first,
+ * `last` the answer names the number of the last page: a page past it is not asked for, and an answer
+ * for one (the list was shorter than assumed, or has shrunk) is not taken and ends the list.
  */
-export type EndRule = 'short' | 'total' | 'either'
+export type EndRule = 'short' | 'total' | 'either' | 'last'
 
-/** One accepted page: its rows and, for the `total` rule, how many the whole list holds. */
+/**
+ * One accepted page: its rows and, for the `total` rule, how many the whole list holds, or for the `last`
+ * rule the number of its last page.
+ */
 export interface Page<T> {
   rows: T[]
   total?: number
+  lastPage?: number
 }
 
 export interface PaginatorOptions<T> {
@@ -33,6 +39,16 @@ export interface PaginatorOptions<T> {
   end: EndRule
   /** Resolves with the page, or undefined (or rejects) when it could not be had. */
   fetch: (page: number, perPage: number) => Promise<Page<T> | undefined>
+  /** The page a new or reset list starts from: 1, or later when the first pages come from elsewhere. */
+  firstPage?: number
+  /** For the `last` rule: the last page assumed until an answer names one (by default none is assumed). */
+  lastPage?: number
+  /**
+   * Where taken rows go when the list is not the paginator's own (a list others write to as well): each
+   * taken page's rows, as the answer gave them. `state.list` then stays empty, and the `total` rule counts
+   * the rows handed over.
+   */
+  into?: (rows: T[]) => void
   /**
    * Where the list already stands, for a list kept elsewhere that is paged on from its saved position:
    * the next page to ask for, its status, and the array the pages are taken into. By default a new,
@@ -42,15 +58,24 @@ export interface PaginatorOptions<T> {
 }
 
 export function createPaginator<T>(o: PaginatorOptions<T>) {
+  const firstPage = o.firstPage ?? 1
+  const assumedLast = o.lastPage ?? Infinity
   // Typed by hand: Vue's unwrapped type of a generic row is not T itself, though rows are taken in as they come.
   const state = reactive({
     status: (o.from?.status ?? 'idle') as PageStatus,
-    page: o.from?.page ?? 1,
+    page: o.from?.page ?? firstPage,
+    /** For the `last` rule: the last page the latest answer named. */
+    lastPage: assumedLast,
     list: o.from?.list ?? ([] as T[]),
-  }) as { status: PageStatus; page: number; list: T[] }
+  }) as { status: PageStatus; page: number; lastPage: number; list: T[] }
   let running: Promise<boolean> | undefined
   // A reset makes an answer still on its way for the old list count for nothing.
   let generation = 0
+  // Rows handed to `into`, for the total rule.
+  let handedOver = 0
+
+  /** A trigger now would ask for a page: none is on its way and the end is not known to be reached. */
+  const canLoad = () => !running && state.status !== 'done' && !(o.end === 'last' && state.page > state.lastPage)
 
   /**
    * Loads the next page. A trigger while a page is on its way (the bottom reached during a load) joins
@@ -58,7 +83,7 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
    */
   function next(): Promise<boolean> {
     if (running) return running
-    if (state.status === 'done') return Promise.resolve(false)
+    if (!canLoad()) return Promise.resolve(false)
     const mine = generation
     const p = take(mine).finally(() => {
       if (mine === generation) running = undefined
@@ -80,11 +105,22 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
       state.status = 'error'
       return false
     }
+    if (o.end === 'last') {
+      const last = Number(got.lastPage)
+      if (Number.isFinite(last)) state.lastPage = last
+      if (state.page > state.lastPage) {
+        state.status = 'done'
+        return false
+      }
+    }
     state.page += 1
-    state.list.push(...got.rows)
+    if (o.into) {
+      handedOver += got.rows.length
+      o.into(got.rows)
+    } else state.list.push(...got.rows)
     const short = got.rows.length < o.perPage
-    const full = state.list.length >= Number(got.total ?? 0)
-    const ended = o.end === 'short' ? short : o.end === 'total' ? full : short || full
+    const full = (o.into ? handedOver : state.list.length) >= Number(got.total ?? 0)
+    const ended = o.end === 'short' ? short : o.end === 'total' ? full : o.end === 'either' ? short || full : false
     state.status = ended ? 'done' : 'idle'
     return true
   }
@@ -93,12 +129,14 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
   function reset() {
     generation += 1
     running = undefined
+    handedOver = 0
     state.status = 'idle'
-    state.page = 1
+    state.page = firstPage
+    state.lastPage = assumedLast
     state.list = []
   }
 
-  return { state, next, reset, footer: () => PAGE_FOOTER[state.status] }
+  return { state, next, canLoad, reset, footer: () => PAGE_FOOTER[state.status] }
 }
 
 export type Paginator<T> = ReturnType<typeof createPaginator<T>>

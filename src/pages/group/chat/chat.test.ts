@@ -164,6 +164,91 @@ describe('history paging', () => {
     expect(common.chatRows).toHaveLength(100)
   })
 
+  describe('while messages come and go', () => {
+    /** A conversation whose backend grows as messages are sent; `hold` keeps the next history answer back. */
+    function live(total: number) {
+      const all = Array.from({ length: total }, (_, i) => msg(i + 1))
+      let held: (() => void) | undefined
+      const history = vi.fn(async (q: { page: number; per_page: number }) => {
+        if (held === undefined && gate) await new Promise<void>((r) => (held = r))
+        // The page is cut when the backend answers, from the messages it has then.
+        const newestFirst = [...all].reverse()
+        return ok(newestFirst.slice((q.page - 1) * q.per_page, q.page * q.per_page), { last_page: Math.max(1, Math.ceil(all.length / q.per_page)) })
+      })
+      let gate = false
+      const chat = setup({ history })
+      common.chatRows = all.slice(-50)
+      const arrive = (id: number) => {
+        all.push(msg(id))
+        chat.onFrame(frame({ id }))
+      }
+      return {
+        chat,
+        arrive,
+        hold: () => ((gate = true), (held = undefined)),
+        release: () => ((gate = false), held?.()),
+        history,
+      }
+    }
+    const frame = (m: Partial<Message>) => ({ type: 'message', data: { ...msg(0), ...m } })
+    const ordered = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+
+    it('a message arriving while an older page loads is neither doubled nor lost, and the next pages follow on', async () => {
+      const { chat, arrive, hold, release } = live(120)
+      hold()
+      const loading = chat.loadHistory()
+      await Promise.resolve()
+      expect(chat.state.historyLoading).toBe(true)
+      arrive(121)
+      release()
+      await loading
+      // The page was cut after 121 came: it brings 71 (shown already) down to 22.
+      expect(ids()).toEqual(Array.from({ length: 100 }, (_, i) => i + 22))
+      expect(deps.scrolls.at(-1)).toBe('msg70 (jump)')
+      arrive(122)
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(122))
+      expect(chat.state.loadMore).toBe(1)
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(122))
+    })
+
+    it('a page that brings only rows shown already adds nothing and keeps the anchor', async () => {
+      const { chat, arrive } = live(60)
+      for (let id = 61; id <= 110; id++) arrive(id)
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(110).slice(10))
+      expect(deps.scrolls.at(-1)).toBe('msg11 (jump)')
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(110))
+    })
+
+    it.each([
+      ['between two pulls', false],
+      ['while a page is on its way', true],
+    ])('the store reloading the newest page %s starts the history over from page 2', async (_n, during) => {
+      const { chat, hold, release, history } = live(160)
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(160).slice(60))
+      const reload = () => (common.chatRows = ordered(160).slice(110).map((id) => msg(id)))
+      if (during) {
+        hold()
+        const loading = chat.loadHistory()
+        await Promise.resolve()
+        reload()
+        release()
+        await loading
+        // The page asked for the old list is not put in front of the new one.
+        expect(ids()).toEqual(ordered(160).slice(110))
+      } else reload()
+      await chat.loadHistory()
+      expect(history.mock.calls.at(-1)?.[0]).toMatchObject({ page: 2 })
+      await chat.loadHistory()
+      await chat.loadHistory()
+      expect(ids()).toEqual(ordered(160))
+    })
+  })
+
   it('of an empty conversation asks once and needs no anchor', async () => {
     const chat = await opened(0)
     await chat.loadHistory()

@@ -1,5 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref, toRaw } from 'vue'
 import type { Reply } from '../../../api/request'
+import { createPaginator, type PageStatus } from '../../../components/common/paginator'
 import { emojiToHtml, emptyCatalogue, readCatalogue, bracketRule, type Emoji, type EmojiCatalogue } from '../../../components/chat/emoji'
 import { anchorOf, menuPoint } from '../../../components/chat/rows'
 import type { PushedFrame } from '../../../store/frames'
@@ -8,6 +9,8 @@ import type { LocalFile } from '../../../platform/files'
 import type { Conversation, Message } from '../../../store/records'
 
 export const PAGE_SIZE = 50
+/** The newest page came with the opening of the conversation: the history starts with the one before it. */
+export const FIRST_HISTORY_PAGE = 2
 export const FOLLOW_LIMIT_PX = 1100
 export const DRAWER_CLOSE_MS = 150
 export const REAL_NAME_PROMPT = '您暂未实名认证,是否前往认证'
@@ -52,6 +55,28 @@ export interface ChatDeps {
 
 export type LoadMoreState = 1 | 2 | 3
 
+/**
+ * The indicator at the top of the history, read from where its paging stands: "没有更多了" when the screen
+ * opens (nothing older was asked for yet) and once the backend had no older page, "上拉加载" once a page was
+ * put in front, also after a later page failed and after the last one.
+ */
+export function historyFooter(s: { status: PageStatus; page: number }): LoadMoreState {
+  if (s.status === 'loading') return 2
+  return s.status === 'done' || s.page === FIRST_HISTORY_PAGE ? 3 : 1
+}
+
+/**
+ * An older page (newest first) put in front of the rows held, oldest first, without the rows held already:
+ * a message that arrived since the page before pushes the backend's pages one row further, so the next page
+ * repeats the oldest row shown. Returns the newest row put in front.
+ */
+export function putInFront(rows: Message[], page: readonly Message[]): Message | undefined {
+  const held = new Set(rows.map((m) => m.id))
+  const older = page.filter((m) => !held.has(m.id))
+  rows.unshift(...[...older].reverse())
+  return older[0]
+}
+
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function titleOf(c: Conversation | null | undefined): string {
@@ -64,6 +89,47 @@ export const sendType = (c: Conversation) => (c.type === 1 ? 'group' : 'friend '
 
 export function createChat(deps: ChatDeps) {
   const { common } = deps
+  // The rows the history pages were put in front of: when the store replaces the list (a reload of the newest
+  // page after the socket reopened, a cleared history, the conversation opened again after a reload of the
+  // app), the history starts again from the page after the newest.
+  let extended: Message[] | undefined
+  // A history load is under way, from the pull to the jump back to its anchor row: the row that was at the top,
+  // then the newest row its page put in front.
+  const underWay = ref(false)
+  let anchor: number | undefined
+  const history = createPaginator<Message>({
+    perPage: PAGE_SIZE,
+    end: 'last',
+    firstPage: FIRST_HISTORY_PAGE,
+    lastPage: FIRST_HISTORY_PAGE,
+    async fetch(page, perPage) {
+      const c = common.chatData
+      if (!c) return undefined
+      const r = await deps.history({ to_id: c.id, page, per_page: perPage })
+      // An answer for a conversation left meanwhile adds nothing, like a failed one.
+      if (!r.ok || common.chatData?.id !== c.id) return undefined
+      if (restartIfReplaced()) return undefined
+      const body = r.value.data
+      return { rows: Array.isArray(body?.data) ? (body.data as Message[]) : [], lastPage: body?.meta?.last_page }
+    },
+    into(page) {
+      const newest = putInFront(common.chatRows, page)
+      if (newest) anchor = newest.id
+    },
+  })
+
+  /** Starts the history over when the rows it extended are not the store's any more; true when it did. */
+  function restartIfReplaced(): boolean {
+    const now = toRaw(common.chatRows)
+    if (extended === undefined || extended === now) {
+      extended = now
+      return false
+    }
+    extended = now
+    history.reset()
+    return true
+  }
+
   const state = reactive({
     inputText: '',
     voiceMode: false,
@@ -72,10 +138,10 @@ export function createChat(deps: ChatDeps) {
     moreHidden: true,
     emojiSet: 0,
     catalogue: emptyCatalogue() as EmojiCatalogue,
-    nextPage: 2,
-    lastPage: 2,
-    historyLoading: false,
-    loadMore: 3 as LoadMoreState,
+    nextPage: computed(() => history.state.page),
+    lastPage: computed(() => history.state.lastPage),
+    historyLoading: computed(() => underWay.value),
+    loadMore: computed(() => historyFooter(history.state)),
     scrollAnimated: true,
     playing: null as number | null,
     menu: { shown: false, x: 0, y: 0 },
@@ -169,35 +235,24 @@ export function createChat(deps: ChatDeps) {
   const sendImage = (file: LocalFile) => send('image', { content: '', msg: '图片', extra: {} }, file)
   const sendVoice = (file: LocalFile, seconds: number) => send('audio', { content: '', msg: '有新的语音信息', extra: { time: seconds } }, file)
 
+  /**
+   * The user reached the top: the page before the oldest shown goes in front, and the list jumps back to the
+   * row that was at the top. A failed page adds nothing, and the next pull asks for it again.
+   */
   async function loadHistory() {
-    if (state.historyLoading || state.nextPage > state.lastPage) return
-    const c = common.chatData
-    if (!c) return
-    state.historyLoading = true
+    if (state.historyLoading || !common.chatData) return
+    restartIfReplaced()
+    if (!history.canLoad()) return
+    underWay.value = true
     state.scrollAnimated = false
-    let anchor = common.chatRows[0]?.id
+    anchor = common.chatRows[0]?.id
     try {
-      const r = await deps.history({ to_id: c.id, page: state.nextPage, per_page: PAGE_SIZE })
-      if (r.ok && common.chatData?.id === c.id) {
-        const body = r.value.data
-        const last = Number(body?.meta?.last_page)
-        if (Number.isFinite(last)) state.lastPage = last
-        if (state.nextPage > state.lastPage) state.loadMore = 3
-        else {
-          state.loadMore = 1
-          state.nextPage += 1
-          const rows = Array.isArray(body?.data) ? (body.data as Message[]) : []
-          common.chatRows.unshift(...[...rows].reverse())
-          if (rows[0]) anchor = rows[0].id
-        }
-      }
-    } catch {
-      /* the pipeline said why; the pages stay as they were */
+      await history.next()
     } finally {
       await deps.rendered()
       if (anchor !== undefined) deps.scrollTo(anchorOf(anchor), false)
       state.scrollAnimated = true
-      state.historyLoading = false
+      underWay.value = false
     }
   }
 
