@@ -8,7 +8,8 @@ import { refuse } from '../../http.js'
  * so that guessing from many addresses gains nothing.
  */
 export const guardMigrations = [
-  `CREATE TABLE sign_in_failures (
+  {
+    sqlite: `CREATE TABLE sign_in_failures (
      phone TEXT NOT NULL,
      at INTEGER NOT NULL
    );
@@ -21,6 +22,20 @@ export const guardMigrations = [
      wrong INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (phone, purpose, day)
    );`,
+    postgres: `CREATE TABLE sign_in_failures (
+     phone TEXT NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX sign_in_failures_phone ON sign_in_failures(phone, at);
+   CREATE TABLE sms_budget (
+     phone TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     day INTEGER NOT NULL,
+     sent INTEGER NOT NULL DEFAULT 0,
+     wrong INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (phone, purpose, day)
+   );`,
+  },
 ]
 
 const FAILURE_WINDOW_S = 15 * 60

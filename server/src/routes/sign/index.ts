@@ -10,12 +10,20 @@ export default defineDomain({
   name: 'sign',
   order: 5,
   migrations: [
-    `CREATE TABLE sign_ins (
+    {
+    sqlite: `CREATE TABLE sign_ins (
        user_id INTEGER NOT NULL REFERENCES users(id),
        day INTEGER NOT NULL,
        created_at INTEGER NOT NULL,
        PRIMARY KEY (user_id, day)
      );`,
+    postgres: `CREATE TABLE sign_ins (
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       day INTEGER NOT NULL,
+       created_at bigint NOT NULL,
+       PRIMARY KEY (user_id, day)
+     );`,
+  },
   ],
   routes(app, ctx) {
     const summary = (userId: number) => {

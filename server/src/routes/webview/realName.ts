@@ -36,13 +36,22 @@ function formFields(body: unknown): Record<string, string> {
 
 /** The real-name tickets: issued by the profile, spent by the page below. */
 export const realNameMigrations = [
-  `CREATE TABLE verify_tickets (
+  {
+    sqlite: `CREATE TABLE verify_tickets (
      ticket_hash TEXT PRIMARY KEY,
      user_id INTEGER NOT NULL REFERENCES users(id),
      expires_at INTEGER NOT NULL,
      used_at INTEGER
    );
    CREATE INDEX verify_tickets_user ON verify_tickets(user_id);`,
+    postgres: `CREATE TABLE verify_tickets (
+     ticket_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     expires_at bigint NOT NULL,
+     used_at bigint
+   );
+   CREATE INDEX verify_tickets_user ON verify_tickets(user_id);`,
+  },
 ]
 
 /** The real-name page, reached through a ticket the app asks for. */
