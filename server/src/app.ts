@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.js'
 import { checkDataFolder, migrate, openDatabase, StartupError, type DB } from './db.js'
 import { migrationSets, type AppContext, type Domain } from './domain.js'
 import { installHeaders } from './headers.js'
+import { installOpenApi } from './openapi.js'
 import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
 import { keyInDataDir } from './secrets.js'
@@ -23,6 +24,7 @@ export const API_PREFIX = '/api/apis'
 export const SOCKET_PATH = '/wss:2346'
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
+const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(routesDir, '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version
 
 /** Every route module under routes/, in a stable order. */
 export async function loadDomains(): Promise<Domain[]> {
@@ -122,7 +124,8 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   }
   const routes: BuiltApp['routes'] = []
   app.addHook('onRoute', (r) => {
-    if (!r.url.startsWith(API_PREFIX)) return
+    // The protocol's own description (hidden from itself) is not one of its operations.
+    if (!r.url.startsWith(API_PREFIX) || (r.schema as { hide?: boolean } | undefined)?.hide) return
     const max = (r.config as { rateLimit?: { max?: unknown } } | undefined)?.rateLimit?.max
     const extra = { public: !!r.config?.public, fields: fieldsOf(r.schema), limit: typeof max === 'number' ? max : undefined }
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url, ...extra })
@@ -147,6 +150,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   // Chat frames are a few hundred bytes: deflating each one for every member costs more than it saves.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } })
   if (config.rateLimit) await app.register(fastifyRateLimit, { global: false })
+  await installOpenApi(app, API_PREFIX, APP_VERSION)
 
   await app.register(
     async (api) => {
