@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.js'
 import { checkDataFolder, migrate, openDatabase, StartupError, type DB } from './db.js'
 import { migrationSets, type AppContext, type Domain } from './domain.js'
 import { installHeaders } from './headers.js'
+import { installHealth } from './health.js'
 import { installOpenApi } from './openapi.js'
 import { frameworkErrors, installEnvelope } from './http.js'
 import { Hub } from './realtime.js'
@@ -151,6 +152,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } })
   if (config.rateLimit) await app.register(fastifyRateLimit, { global: false })
   await installOpenApi(app, API_PREFIX, APP_VERSION)
+  installHealth(app, [{ name: 'database', ping: () => database.ping() }])
 
   await app.register(
     async (api) => {

@@ -1,0 +1,71 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../scripts/services.js'
+import { build, testEngine, type TestApp } from './helper.js'
+
+const root = path.resolve(__dirname, '../..')
+const serverMain = path.join(root, 'server/src/server.ts')
+
+describe(`health checks (${testEngine})`, () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t.close())
+
+  it('/healthz says the process is up and /readyz that the database answers, outside the envelope, never cached', async () => {
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }])
+    const ready = await t.app.inject({ method: 'GET', url: '/readyz' })
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
+    expect(ready.headers['cache-control']).toBe('no-store')
+  })
+})
+
+/** Starts the real server with these settings and waits for it to exit (or gives up after 20 s). */
+function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+      cwd: root,
+      env: { ...process.env, SEED: 'none', CLIENT_DIR: '', LOG: 'warn', OVERLOAD_MS: 'off', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout!.on('data', (d) => (stdout += d))
+    child.stderr!.on('data', (d) => (stderr += d))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stderr, stdout })
+    })
+  })
+}
+
+describe.skipIf(testEngine === 'postgres')('a DATABASE_URL the server cannot use', () => {
+  const dirs: string[] = []
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+  it.for([
+    ['not an address', async () => 'nonsense', /DATABASE_URL is not an address/],
+    ['another kind of database', async () => 'mysql://root@127.0.0.1:3306/qorva', /DATABASE_URL must be a postgres:\/\/ address/],
+    ['nothing listening there', async () => `postgres://qorva:secret-word@127.0.0.1:${await freePort()}/qorva`, /DATABASE_URL: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/qorva \(ECONNREFUSED/],
+  ] as const)('%s: refuses to start with one line naming the setting, and falls back to nothing', { timeout: 30_000 }, async ([, url, cause]) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-dburl-'))
+    dirs.push(dataDir)
+    const r = await start({ DATABASE_URL: await url(), DATA_DIR: dataDir, PORT: String(await freePort()) })
+    expect(r.code).not.toBe(0)
+    const lines = r.stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^Qorva跨境 cannot start: /)
+    expect(lines[0]).toMatch(cause)
+    // The password in the address is never printed.
+    expect(r.stderr + r.stdout).not.toContain('secret-word')
+    // No silent SQLite instead.
+    expect(fs.readdirSync(dataDir).filter((f) => f.includes('sqlite'))).toEqual([])
+    expect(r.stdout).not.toContain('is running')
+  })
+})
