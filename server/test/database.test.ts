@@ -49,11 +49,12 @@ describe.skipIf(testEngine === 'postgres')('a DATABASE_URL the server cannot use
   const dirs: string[] = []
   afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
-  it.for([
+  const cases: [string, () => Promise<string>, RegExp][] = [
     ['not an address', async () => 'nonsense', /DATABASE_URL is not an address/],
     ['another kind of database', async () => 'mysql://root@127.0.0.1:3306/qorva', /DATABASE_URL must be a postgres:\/\/ address/],
     ['nothing listening there', async () => `postgres://qorva:secret-word@127.0.0.1:${await freePort()}/qorva`, /DATABASE_URL: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/qorva \(ECONNREFUSED/],
-  ] as const)('%s: refuses to start with one line naming the setting, and falls back to nothing', { timeout: 30_000 }, async ([, url, cause]) => {
+  ]
+  it.for(cases)('%s: refuses to start with one line naming the setting, and falls back to nothing', { timeout: 30_000 }, async ([, url, cause]) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-dburl-'))
     dirs.push(dataDir)
     const r = await start({ DATABASE_URL: await url(), DATA_DIR: dataDir, PORT: String(await freePort()) })
