@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPaginator, PAGE_FOOTER, type EndRule, type Page } from './paginator'
+import { createPaginator, loadMoreOf, PAGE_FOOTER, type EndRule, type FooterRule, type Page, type PageStatus } from './paginator'
 
 /** A backend of `total` rows served in pages; `answer` may replace what a page brings. */
 function backend(total: number, answer?: (page: number) => Promise<Page<number> | undefined> | undefined) {
@@ -162,5 +162,25 @@ describe('paginator', () => {
       expect(fetch.mock.calls.map((c) => c[0])).toEqual([2, 3, 3, 4])
       expect(into).toHaveBeenCalledTimes(3)
     })
+  })
+
+  // A list whose first page came with the screen, then the first pull (page 2) loading and failing, then page 2
+  // had, page 3 loading and failing, and the end.
+  const walk: [PageStatus, number][] = [
+    ['idle', 2],
+    ['loading', 2],
+    ['error', 2],
+    ['idle', 3],
+    ['loading', 3],
+    ['error', 3],
+    ['done', 4],
+  ]
+  it.each<[FooterRule, number[]]>([
+    ['status', [1, 2, 2, 1, 2, 2, 3]],
+    ['retry', [1, 2, 1, 1, 2, 1, 3]],
+    ['settled', [2, 2, 2, 1, 1, 1, 3]],
+    ['pending', [2, 2, 2, 2, 2, 2, 3]],
+  ])('the footer by the %s rule along one list reads %j', (rule, footers) => {
+    expect(walk.map(([status, page]) => loadMoreOf({ status, page }, rule))).toEqual(footers)
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { FAILED_TEXT } from './emptyResult'
-import { LOAD_MORE_TEXT } from './loadMore'
+import { LOAD_MORE_TEXT, type LoadMoreStatus } from './loadMore'
 
 /**
  * Where a paged list stands: `idle` more may come, `loading` a page is on its way, `done` the end is
@@ -13,6 +13,28 @@ export const PAGE_FOOTER: Record<PageStatus, string> = {
   loading: LOAD_MORE_TEXT[2],
   done: LOAD_MORE_TEXT[3],
   error: FAILED_TEXT,
+}
+
+/**
+ * How the load-more footer under a list follows its paging, by the rule the screen has:
+ * `status` it shows where paging stands, and a failed page stays on "正在加载..." until it is had;
+ * `retry` the same, but a failed page shows "上拉加载" again, for the next pull to ask it again;
+ * `settled` the first page comes with the screen, and the footer shows where the last page after it left
+ * the list ("上拉加载", "没有更多了"), keeping that while the next one loads or after it failed, and
+ * "正在加载..." before any;
+ * `pending` "正在加载..." until the end, then "没有更多了".
+ */
+export type FooterRule = 'status' | 'retry' | 'settled' | 'pending'
+
+const BY_STATUS: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
+
+/** The footer's state for a list standing at `s` (its status and the next page it asks for, from 1). */
+export function loadMoreOf(s: { status: PageStatus; page: number }, rule: FooterRule): LoadMoreStatus {
+  if (s.status === 'done') return 3
+  if (rule === 'status') return BY_STATUS[s.status]
+  if (rule === 'retry') return s.status === 'loading' ? 2 : 1
+  if (rule === 'settled' && s.page > 2) return 1
+  return 2
 }
 
 /**

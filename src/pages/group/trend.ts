@@ -1,7 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { likeHttp, trendHttp } from '../../api/services'
 import { flipLike, type Trend } from '../../components/circle/records'
-import { createPaginator } from '../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../components/common/paginator'
 
 export const TREND_PAGE = 10
 
@@ -37,6 +37,8 @@ export function createTrendList(scope: { group_id?: number; user_id?: number }, 
     paging: computed((): TrendPaging => ({ page: pages.state.page, per_page: TREND_PAGE, hasData: pages.state.status !== 'done', ...scope })),
     list: toRef(pages.state, 'list'),
     loading: computed(() => pages.state.status === 'loading'),
+    /** Under a list that is not empty: "正在加载..." while more may come, "没有更多了" at the end. */
+    footer: computed(() => loadMoreOf(pages.state, 'pending')),
   })
 
   async function load(): Promise<void> {

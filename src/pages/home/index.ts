@@ -1,8 +1,7 @@
 import { reactive, toRaw } from 'vue'
 import { articleHttp, publicHttp } from '../../api/services'
 import { feedTab, RECOMMENDED, type ArticleRecord, type BannerRecord, type CategoryRecord, type FeedTab } from '../../components/article/records'
-import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { createPaginator, type PageStatus, type Paginator } from '../../components/common/paginator'
+import { createPaginator, loadMoreOf, type Paginator } from '../../components/common/paginator'
 
 export interface HomeFeedDeps {
   article?: typeof articleHttp.article
@@ -66,7 +65,6 @@ export function createHomeFeed(deps: HomeFeedDeps) {
 
   // Each tab is paged by its own paginator (ended by the total the answer names); the tab's fields
   // mirror it for the page and its footer. A failed page keeps the footer on "正在加载...".
-  const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
   const pagers = new WeakMap<FeedTab, Paginator<ArticleRecord>>()
   // A first page already asked for, taken in by the tab's next load instead of asking again.
   const early = new WeakMap<FeedTab, ReturnType<typeof ask>>()
@@ -94,7 +92,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
   function mirror(tab: FeedTab, pg: Paginator<ArticleRecord>) {
     const { status } = pg.state
     tab.dataList = pg.state.list
-    tab.loadMoreState = FOOTER[status]
+    tab.loadMoreState = loadMoreOf(pg.state, 'status')
     tab.hasData = status !== 'done'
     // The last page leaves the page number on itself.
     tab.page_no = status === 'done' ? pg.state.page - 1 : pg.state.page

@@ -1,13 +1,9 @@
 import { computed, reactive, toRef } from 'vue'
 import { articleHttp } from '../../api/services'
 import type { ArticleRecord } from '../../components/article/records'
-import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { createPaginator, type PageStatus } from '../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../components/common/paginator'
 
 export const SEARCH_PER_PAGE = 10
-
-// A failed page keeps the footer on "正在加载..." until a later one arrives.
-const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
 
 export function createArticleSearch(deps: { article?: typeof articleHttp.article } = {}) {
   const article = deps.article ?? articleHttp.article
@@ -30,7 +26,8 @@ export function createArticleSearch(deps: { article?: typeof articleHttp.article
     page: computed(() => pages.state.page),
     per_page: SEARCH_PER_PAGE,
     isLoad: computed(() => pages.state.status === 'done'),
-    state: computed(() => FOOTER[pages.state.status]),
+    // A failed page keeps the footer on "正在加载..." until a later one arrives.
+    state: computed(() => loadMoreOf(pages.state, 'status')),
   })
 
   /** A new search: only its answer may write into the list, whatever was still on its way. */

@@ -59,6 +59,31 @@ describe('question detail', () => {
     expect(s.answers.mock.calls.map((c) => c[0]?.page)).toEqual([1, 1, 2])
   })
 
+  it('the footer reads "正在加载..." while a bottom\'s page loads, "上拉加载" after it came or failed, "没有更多了" at the end', async () => {
+    const s = setup(35)
+    const served = s.answers.getMockImplementation()!
+    await s.page.onShow()
+    const footers: number[] = []
+    const held = async () => {
+      let release!: () => void
+      s.answers.mockImplementationOnce((q) => new Promise((r) => (release = () => r(served(q)))))
+      const loading = s.page.reachBottom()
+      footers.push(s.page.state.loadMoreState)
+      release()
+      await loading
+      footers.push(s.page.state.loadMoreState)
+    }
+    await held()
+    await held()
+    s.answers.mockImplementationOnce(async () => refused(500))
+    await s.page.reachBottom()
+    footers.push(s.page.state.loadMoreState)
+    await s.page.reachBottom()
+    footers.push(s.page.state.loadMoreState)
+    expect(footers).toEqual([2, 1, 2, 1, 1, 3])
+    expect(s.answers.mock.calls.map((c) => c[0]?.page)).toEqual([1, 2, 3, 4, 4])
+  })
+
   it('flips follow, agreement and comment likes after accepted toggles only; twice returns to the start', async () => {
     const s = setup()
     await s.page.onShow()

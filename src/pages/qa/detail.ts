@@ -1,8 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { commentHttp, likeHttp, questionHttp } from '../../api/services'
 import type { CommentRecord } from '../../components/comment/records'
-import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { createPaginator } from '../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../components/common/paginator'
 import { pageConfigOf } from '../../components/common/paging'
 import type { AnswerRecord, QuestionRecord } from '../../components/question/records'
 
@@ -57,7 +56,8 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     answerTotal: 0,
     show: false,
     modalTempData: undefined as { answer: AnswerRecord; index: number; comment: CommentRecord } | undefined,
-    loadMoreState: 2 as LoadMoreStatus,
+    // "正在加载..." while a page loads; a failed one offers "上拉加载" again.
+    loadMoreState: computed(() => loadMoreOf(pages.state, 'retry')),
     showLoadMore: false,
     /** The question could not be found. */
     missing: false,
@@ -99,9 +99,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
 
   async function reachBottom() {
     state.showLoadMore = true
-    state.loadMoreState = 2
     await loadAnswers()
-    state.loadMoreState = state.pageConfig.hasData ? 1 : 3
   }
 
   async function sort(index: number) {

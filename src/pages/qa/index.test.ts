@@ -47,6 +47,31 @@ describe('Q&A feed', () => {
     expect(s.asked()).toEqual(['0:1', '0:2', '1:1'])
   })
 
+  it('while a bottom\'s page loads the footer keeps its previous state ("正在加载..." the first time), and a failed page keeps it too', async () => {
+    const s = setup([35, 0])
+    const served = s.question.getMockImplementation()!
+    await s.feed.load()
+    const footers: number[] = []
+    const held = async () => {
+      let release!: () => void
+      s.question.mockImplementationOnce((q) => new Promise((r) => (release = () => r(served(q)))))
+      const loading = s.feed.reachBottom()
+      footers.push(s.feed.state.loadMoreState)
+      release()
+      await loading
+      footers.push(s.feed.state.loadMoreState)
+    }
+    await held()
+    await held()
+    s.question.mockRejectedValueOnce(new Error('offline'))
+    await s.feed.reachBottom()
+    footers.push(s.feed.state.loadMoreState)
+    await s.feed.reachBottom()
+    footers.push(s.feed.state.loadMoreState)
+    expect(footers).toEqual([2, 1, 1, 1, 1, 3])
+    expect(s.asked()).toEqual(['0:1', '0:2', '0:3', '0:4', '0:4'])
+  })
+
   it('a refresh on "热门" empties "最新" too, which reloads when selected', async () => {
     const s = setup([25, 25])
     await s.feed.load()

@@ -1,7 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { questionHttp } from '../../api/services'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { createPaginator } from '../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../components/common/paginator'
 import { loadFailed, pageConfigOf } from '../../components/common/paging'
 import type { QuestionRecord } from '../../components/question/records'
 
@@ -37,7 +37,8 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
       }
     }),
     tabsCurrent: 0,
-    loadMoreState: 2 as LoadMoreStatus,
+    // Where the last page after the first left the selected tab, kept while the next one loads or after it failed.
+    loadMoreState: computed((): LoadMoreStatus => loadMoreOf(pages[state.tabsCurrent].state, 'settled')),
     showLoadMore: false,
     loadshow: true,
   })
@@ -64,9 +65,7 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
 
   async function reachBottom() {
     state.showLoadMore = true
-    const tab = state.tabsList[state.tabsCurrent]
-    if (!(await loadPage()) && tab.pageConfig.hasData) return
-    state.loadMoreState = tab.pageConfig.hasData ? 1 : 3
+    await loadPage()
   }
 
   async function refresh(done: () => void) {

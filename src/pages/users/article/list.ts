@@ -3,7 +3,7 @@ import { articleHttp, userHttp } from '../../../api/services'
 import type { ArticleRecord } from '../../../components/article/records'
 import type { CommentRecord } from '../../../components/comment/records'
 import type { LoadMoreStatus } from '../../../components/common/loadMore'
-import { createPaginator, type PageStatus } from '../../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../../components/common/paginator'
 
 export const PER_PAGE = 10
 
@@ -22,14 +22,13 @@ export function createRecordList<T>(source: PageSource<T>) {
       return answer?.rows.length ? answer : undefined
     },
   })
-  // A page that failed or came back empty keeps the footer on "正在加载..." until a later one arrives.
-  const FOOTER: Record<PageStatus, LoadMoreStatus> = { idle: 1, loading: 2, error: 2, done: 3 }
   const state = reactive({
     content: toRef(pages.state, 'list'),
     page: computed(() => pages.state.page),
     per_page: PER_PAGE,
     isLoad: computed(() => pages.state.status === 'done'),
-    state: computed(() => FOOTER[pages.state.status]),
+    // A page that failed or came back empty keeps the footer on "正在加载..." until a later one arrives.
+    state: computed(() => loadMoreOf(pages.state, 'status')),
     /** The last load failed; with nothing loaded the screen shows its failure state, not "empty". */
     failed: false,
   })

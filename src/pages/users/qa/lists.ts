@@ -1,8 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { questionHttp, userHttp } from '../../../api/services'
-import { createPaginator } from '../../../components/common/paginator'
+import { createPaginator, loadMoreOf } from '../../../components/common/paginator'
 import { pageConfigOf } from '../../../components/common/paging'
-import type { LoadMoreStatus } from '../../../components/common/loadMore'
 import type { QuestionRecord, QuestionUser } from '../../../components/question/records'
 
 /** One entry of the user's answers or answer drafts; `id` is the question's. */
@@ -33,7 +32,8 @@ export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?
   const state = reactive({
     pageConfig: pageConfigOf(pages, OWN_PAGE),
     list: toRef(pages.state, 'list'),
-    loadMoreState: 2 as LoadMoreStatus,
+    // Where the last page after the first left the list, kept while the next one loads or after it failed.
+    loadMoreState: computed(() => loadMoreOf(pages.state, 'settled')),
     showLoadMore: false,
   })
 
@@ -50,9 +50,7 @@ export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?
 
   async function reachBottom() {
     state.showLoadMore = true
-    // A failed page leaves the footer as it was.
-    if (!(await load()) && state.pageConfig.hasData) return
-    state.loadMoreState = state.pageConfig.hasData ? 1 : 3
+    await load()
   }
 
   const footerShown = () => state.showLoadMore && (o.footerWithoutEntries || state.list.length > 0)
