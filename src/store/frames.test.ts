@@ -1,34 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { applyFrame, rewritePreview, type FrameContext } from './frames'
 import type { Conversation, Message } from './records'
+import { conversation, member, message, rawFrame, selfUser, user } from '../../test/records'
 
-const msg = (id: number, to_id: number, from_id = 2): Message => ({
-  id,
-  from_id,
-  to_id,
-  message_type: 'text',
-  data: { content: `m${id}`, msg: '', extra: [] },
-  sended_at: '2026-12-22 10:00',
-  sended_at_date: '10:00',
-})
+const msg = (id: number, to_id: number, from_id = 2): Message =>
+  message({ id, from_id, to_id, data: { content: `m${id}`, msg: '', extra: [] }, sended_at: '2026-12-22 10:00', sended_at_date: '10:00' })
 
-const circle = (id: number, is_notice = 0, members: number[] = [2, 3]): Conversation => ({
-  id,
-  type: 1,
-  name: `c${id}`,
-  self_user: { remarks: '', is_notice, is_top: 0, unread: 0 },
-  group_user: members.map((user_id) => ({ group_id: id, user_id, role: 3, is_online: 0, user: { avatar: '', nickname: '' } })),
-  message_list: msg(id * 100, id),
-})
+const circle = (id: number, is_notice: 0 | 1 = 0, members: number[] = [2, 3]): Conversation =>
+  conversation({
+    id,
+    type: 1,
+    name: `c${id}`,
+    self_user: selfUser({ is_notice }),
+    group_user: members.map((user_id) => member({ group_id: id, user_id })),
+    message_list: msg(id * 100, id),
+  })
 
-const friend = (id: number, other: number): Conversation => ({
-  id,
-  type: 2,
-  user_to_user: [1, other].sort((a, b) => a - b).join('-'),
-  self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 },
-  friends_user: { user_id: other, user: { id: other, nickname: 'f', avatar: '' }, is_online: 0 },
-  message_list: msg(id * 100, id),
-})
+const friend = (id: number, other: number): Conversation =>
+  conversation({
+    id,
+    type: 2,
+    user_to_user: [1, other].sort((a, b) => a - b).join('-'),
+    friends_user: { user_id: other, user: user(other, { nickname: 'f' }), is_online: 0 },
+    message_list: msg(id * 100, id),
+  })
 
 let ctx: FrameContext & { vibrations: number; reloads: number; binds: string[] }
 
@@ -83,7 +78,7 @@ describe('a "message" frame', () => {
     expect(ctx.common.groupList[0].message_list!.id).toBe(9)
   })
 
-  it.each([
+  it.each<[string, Partial<Message>, number, number]>([
     ['the user\'s own message moves and previews but is not unread and does not vibrate', { from_id: 5 }, 0, 0],
     ['the user\'s own system line counts like any other', { from_id: 5, is_tip: 1 }, 1, 1],
   ])('%s', (_n, over, unreadAfter, vibrations) => {
@@ -95,7 +90,7 @@ describe('a "message" frame', () => {
   })
 
   it('compares ids exactly: a text id is not the conversation', () => {
-    applyFrame({ type: 'message', data: { ...msg(7, 3), to_id: '3' } }, ctx)
+    applyFrame(rawFrame({ type: 'message', data: { ...msg(7, 3), to_id: '3' } }), ctx)
     expect(ids()).toEqual([1, 2, 3, 4])
   })
 })
@@ -150,7 +145,7 @@ describe('presence and circle frames', () => {
 
   it('"group_user" replaces the open circle\'s members and reloads the list', () => {
     ctx.common.chatData = ctx.common.groupList[0]
-    const group_user = [{ group_id: 1, user_id: 9, role: 1, user: { avatar: '', nickname: 'n' } }]
+    const group_user = [member({ group_id: 1, user_id: 9, role: 1 })]
     applyFrame({ type: 'group_user', data: { id: 1, group_user } }, ctx)
     expect(ctx.common.chatData.group_user).toEqual(group_user)
     expect(ctx.reloads).toBe(1)
@@ -166,7 +161,7 @@ describe('presence and circle frames', () => {
     ['an unknown type does nothing', { type: 'weird', data: {} }, 0, []],
   ])('%s', (_n, frame, reloads, binds) => {
     const before = JSON.stringify(ctx.common)
-    applyFrame(frame, ctx)
+    applyFrame(rawFrame(frame), ctx)
     expect([ctx.reloads, ctx.binds]).toEqual([reloads, binds])
     expect(JSON.stringify(ctx.common)).toBe(before)
   })
@@ -180,7 +175,7 @@ describe('presence and circle frames', () => {
     ['init', {}],
   ])('a "%s" frame without its fields changes nothing', (type, data) => {
     const before = JSON.stringify(ctx.common)
-    expect(() => applyFrame({ type, data }, ctx)).not.toThrow()
+    expect(() => applyFrame(rawFrame({ type, data }), ctx)).not.toThrow()
     expect(JSON.stringify(ctx.common)).toBe(before)
     expect(ctx.binds).toEqual([])
   })

@@ -1,23 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Conversation } from './records'
+import type { Conversation, Message } from './records'
+import { conversation, message, rawFrame, selfUser, user } from '../../test/records'
 import { askOnceWith, noticeFor, notifyHidden, plainPreview, type NotifyDeps } from './notifications'
 
 const ME = 1
-const circle: Conversation = { id: 10, type: 1, name: '跨境卖家交流群', self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
-const friend: Conversation = { id: 11, type: 2, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
-const muted: Conversation = { id: 12, type: 2, self_user: { remarks: '', is_notice: 1, is_top: 0, unread: 0 } }
+const circle: Conversation = conversation({ id: 10, type: 1, name: '跨境卖家交流群' })
+const friend: Conversation = conversation({ id: 11, type: 2 })
+const muted: Conversation = conversation({ id: 12, type: 2, self_user: selfUser({ is_notice: 1 }) })
 const list = [circle, friend, muted]
-const frame = (data: Record<string, unknown>, type = 'message') => ({
-  type,
-  data: { id: 5, from_id: 2, to_id: 11, message_type: 'text', from: { nickname: '小林', avatar: '' }, data: { content: '在吗', msg: '' }, ...data },
-})
+// Any kind may carry the record: only a "message" frame is a message.
+const frame = (data: Partial<Message>, type = 'message') =>
+  rawFrame({ type, data: message({ id: 5, from_id: 2, to_id: 11, from: user(2, { nickname: '小林' }), data: { content: '在吗', msg: '', extra: [] }, ...data }) })
 
 describe('which pushed frame deserves a notification', () => {
   it.each([
     ['a friend\'s text', frame({}), { title: '小林', body: '在吗' }],
     ['a message in a circle names the circle', frame({ to_id: 10 }), { title: '小林（跨境卖家交流群）', body: '在吗' }],
-    ['a picture shows its preview text', frame({ message_type: 'image', data: { content: '/u/p.jpg', msg: '图片' } }), { title: '小林', body: '图片' }],
-    ['rich text is shown as characters', frame({ data: { content: '你好<img width="28rpx" src="/e.svg"> &amp; 再见', msg: '' } }), { title: '小林', body: '你好 & 再见' }],
+    ['a picture shows its preview text', frame({ message_type: 'image', data: { content: '/u/p.jpg', msg: '图片', extra: {} } }), { title: '小林', body: '图片' }],
+    ['rich text is shown as characters', frame({ data: { content: '你好<img width="28rpx" src="/e.svg"> &amp; 再见', msg: '', extra: [] } }), { title: '小林', body: '你好 & 再见' }],
     ['a muted conversation', frame({ to_id: 12 }), undefined],
     ['the user\'s own message', frame({ from_id: ME }), undefined],
     ['a system line', frame({ is_tip: 1 }), undefined],

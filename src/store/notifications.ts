@@ -1,5 +1,5 @@
 import type { PushedFrame } from './frames'
-import type { Conversation } from './records'
+import type { Conversation, Message } from './records'
 import { textOf } from '../pages/users/qa/text'
 
 /** Set once the user has been asked for notifications, so they are asked only once. */
@@ -25,13 +25,14 @@ export function plainPreview(html: string): string {
  * alerts are not muted, from someone else.
  */
 export function noticeFor(frame: PushedFrame, groupList: readonly Conversation[], meId: number | undefined): ChatNotice | undefined {
+  if (frame.type !== 'message') return undefined
   const m = frame.data
-  if (frame.type !== 'message' || !isObj(m) || m.is_tip === 1 || m.from_id === meId) return undefined
+  if (!isObj(m) || m.is_tip === 1 || m.from_id === meId) return undefined
   const c = groupList.find((x) => x.id === m.to_id)
   if (!c || c.self_user?.is_notice) return undefined
   const sender = String(m.from?.nickname ?? '') || '新消息'
   const where = c.type === 1 ? c.self_user?.remarks || c.name : ''
-  const data = isObj(m.data) ? m.data : {}
+  const data: Partial<Message['data']> = isObj(m.data) ? m.data : {}
   const body = (typeof data.msg === 'string' && data.msg) || plainPreview(String(data.content ?? '')) || '[图片]'
   return { title: where ? `${sender}（${where}）` : sender, body, conversation: c }
 }

@@ -3,8 +3,9 @@ import { reactive } from 'vue'
 import { createChat, type ChatCommon } from '../pages/group/chat/chat'
 import type { LocalFile } from '../platform/files'
 import { memoryStorage, type Storage } from '../platform/storage'
-import { appendDelivered, createOutbox, NOT_KEPT, OUTBOX_INDEX_KEY, outboxKey, RETRY_MAX_MS, type Outbox, type Outcome } from './outbox'
+import { appendDelivered, createOutbox, NOT_KEPT, OUTBOX_INDEX_KEY, outboxKey, RETRY_MAX_MS, type Outbox, type OutboxDeps, type Outcome } from './outbox'
 import type { Conversation, Message } from './records'
+import { conversation, message } from '../../test/records'
 import { withNewer } from './chatSocket'
 
 const ME = 1
@@ -30,12 +31,12 @@ function backend() {
     release() {
       for (const r of b.held.splice(0)) r()
     },
-    send: vi.fn(async (body: { to_id: number; message_type: string; data: Message['data'] }, key: string): Promise<Outcome<Message>> => {
+    send: vi.fn(async (body: Parameters<OutboxDeps['send']>[0], key: string): Promise<Outcome<Message>> => {
       if (!b.up) return { retry: true }
       if (b.refuse) return { refused: b.refuse }
       let m = byKey.get(key)
       if (!m) {
-        m = { id: 100 + stored.length, from_id: ME, to_id: body.to_id, message_type: body.message_type, data: { ...body.data }, sended_at: '', sended_at_date: '' }
+        m = message({ id: 100 + stored.length, from_id: ME, to_id: body.to_id, message_type: body.message_type, data: { ...body.data } })
         stored.push(m)
         byKey.set(key, m)
         if (b.socketUp) b.echo(m)
@@ -81,7 +82,7 @@ function makeOutbox(over: { upload?: (f: LocalFile, p: (x: number) => void) => P
 
 /** The chat screen over the outbox, with the echo of the backend fed to its frame handler. */
 function chatOn(outbox: Outbox) {
-  const conv: Conversation = { id: CONV, type: 2, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
+  const conv: Conversation = conversation({ id: CONV, type: 2 })
   common.chatData = conv
   common.groupList = [conv]
   const chat = createChat({
@@ -224,6 +225,8 @@ describe('persistence', () => {
     ['text that is not JSON', { [OUTBOX_INDEX_KEY]: [CONV], [outboxKey(CONV)]: '[{"key":' }],
     ['an entry without its fields', { [OUTBOX_INDEX_KEY]: [CONV], [outboxKey(CONV)]: [{ key: 'k', to_id: CONV }] }],
     ['an entry of another conversation', { [OUTBOX_INDEX_KEY]: [CONV], [outboxKey(CONV)]: [{ key: 'k', to_id: 99, type: 'friend ', message_type: 'text', data: { content: 'a', msg: '' }, state: 'pending', created: 1 }] }],
+    // The backend takes "group" or "friend " (with its blank) and refuses any other send type.
+    ['an entry whose send type lost its blank', { [OUTBOX_INDEX_KEY]: [CONV], [outboxKey(CONV)]: [{ key: 'k', to_id: CONV, type: 'friend', message_type: 'text', data: { content: 'a', msg: '' }, state: 'pending', created: 1 }] }],
   ])('drops %s with a warning, never crashes, and keeps what is sound', async (_n, stored) => {
     const sound = { key: 'sound-1234', to_id: 11, type: 'group', message_type: 'text', data: { content: '好的', msg: '', extra: [] }, state: 'pending', created: 1 }
     for (const [k, v] of Object.entries(stored)) storage.set(k, v)
@@ -293,7 +296,7 @@ describe('exactly once', () => {
   })
 
   it('a reload that comes after the row was added keeps it once', () => {
-    const held: Message[] = [{ id: 101, from_id: ME, to_id: CONV, message_type: 'text', data: { content: 'b' }, sended_at: '', sended_at_date: '', is_send: true }]
+    const held: Message[] = [{ ...message({ id: 101, from_id: ME, to_id: CONV, data: { content: 'b', msg: '', extra: [] } }), is_send: true }]
     const page: Message[] = [100, 101].map((id) => ({ ...held[0], id, is_send: undefined }))
     expect(withNewer(page, held).map((m) => m.id)).toEqual([100, 101])
     expect(withNewer(page.slice(0, 1), held).map((m) => m.id)).toEqual([100, 101])

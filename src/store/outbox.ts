@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { LocalFile } from '../platform/files'
 import type { Storage } from '../platform/storage'
+import type { MessageData, SendType } from '../api/wire'
 import type { Message, MessageType } from './records'
 
 /**
@@ -23,10 +24,10 @@ export interface OutboxEntry {
   key: string
   to_id: number
   /** `type` of the send body: "group" or "friend ". */
-  type: string
+  type: SendType
   message_type: MessageType
   /** The send body's `data`; `content` is empty until a picture or recording is uploaded. */
-  data: { content: string; msg: string; extra: unknown }
+  data: MessageData
   state: OutboxState
   /** Why the backend refused it (failed entries). */
   error?: string
@@ -51,7 +52,7 @@ export interface SavedFile {
 export interface OutboxDeps {
   storage: Storage
   /** The send of the chat service with the entry's key; never shows a toast of its own. */
-  send(body: { to_id: number; type: string; message_type: MessageType; data: OutboxEntry['data'] }, key: string): Promise<Outcome<Message>>
+  send(body: Pick<OutboxEntry, 'to_id' | 'type' | 'message_type' | 'data'>, key: string): Promise<Outcome<Message>>
   upload(file: LocalFile, progress: (fraction: number) => void): Promise<Outcome<string>>
   /** The stored message, for the open conversation: once per entry, whatever came before it. */
   delivered(entry: OutboxEntry, message: Message): void
@@ -80,7 +81,7 @@ function validStored(v: unknown): v is Stored {
     typeof v.key === 'string' &&
     !!v.key &&
     Number.isInteger(v.to_id) &&
-    typeof v.type === 'string' &&
+    (v.type === 'group' || v.type === 'friend ') &&
     KINDS.has(v.message_type) &&
     isObj(v.data) &&
     typeof v.data.content === 'string' &&
@@ -190,7 +191,7 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /** Queues a message; it shows at once and goes out as soon as it can. */
-  async function add(m: { to_id: number; type: string; message_type: MessageType; data: OutboxEntry['data']; file?: LocalFile }) {
+  async function add(m: Pick<OutboxEntry, 'to_id' | 'type' | 'message_type' | 'data'> & { file?: LocalFile }) {
     const e: OutboxEntry = {
       key: deps.newKey(),
       to_id: m.to_id,

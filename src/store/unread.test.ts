@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Conversation } from './records'
+import { conversation, selfUser } from '../../test/records'
 import { unreadBadge } from './unread'
 
-const conv = (unread: unknown): Conversation => ({ id: 1, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: unread as number } })
+// The counts as the store may hold them: not always a whole number.
+const conv = (unread: unknown): Conversation => conversation({ id: 1, type: 1, self_user: selfUser({ unread: unread as number }) })
 
 describe('the circles tab badge', () => {
   it.each([

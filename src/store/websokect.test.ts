@@ -8,6 +8,7 @@ import { memoryStorage } from '../platform/storage'
 import { useCommonStore } from './common'
 import { forgetSession } from './session'
 import type { Conversation, Message } from './records'
+import { conversation, message as sentMessage, selfUser } from '../../test/records'
 import { MAX_RECONNECTS, useWebsokectStore } from './websokect'
 import { loadChat } from './chatLazy'
 
@@ -123,7 +124,7 @@ describe('connecting', () => {
 
   it('on open reloads the list and, with a conversation open, its newest 50 messages oldest first', async () => {
     const common = useCommonStore()
-    common.chatData = { id: 9, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
+    common.chatData = conversation({ id: 9, type: 1 })
     await opened()
     expect(requests).toContain('GET /group/group {}')
     expect(requests).toContain('GET /group/group_message_list {"to_id":9,"page":1,"per_page":50}')
@@ -133,7 +134,7 @@ describe('connecting', () => {
 
   it('drops a reload of the open chat that answers after sign-out, even when the next user opens the same id', async () => {
     const common = useCommonStore()
-    const chat: Conversation = { id: 9, type: 1, self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 } }
+    const chat: Conversation = conversation({ id: 9, type: 1 })
     common.chatData = chat
     let answer!: () => void
     listGate = new Promise((r) => (answer = r))
@@ -276,13 +277,9 @@ describe('reconnection', () => {
 })
 
 describe('frame handlers', () => {
-  const conv = (id: number, unread = 0): Conversation => ({
-    id,
-    type: 1,
-    self_user: { remarks: '', is_notice: 0, is_top: 0, unread },
-    message_list: { id: 1, from_id: 1, to_id: id, message_type: 'text', data: { content: 'a' }, sended_at: '', sended_at_date: '' },
-  })
-  const message = (to_id: number): Message => ({ id: 50, from_id: 2, to_id, message_type: 'text', data: { content: 'x' }, sended_at: '', sended_at_date: '' })
+  const conv = (id: number, unread = 0): Conversation =>
+    conversation({ id, type: 1, self_user: selfUser({ unread }), message_list: sentMessage({ id: 1, from_id: 1, to_id: id, data: { content: 'a', msg: '', extra: [] } }) })
+  const message = (to_id: number): Message => sentMessage({ id: 50, from_id: 2, to_id, data: { content: 'x', msg: '', extra: [] } })
 
   it('run in first-registration order, a replaced handler keeps its place, a removed one is skipped', async () => {
     const ws = await opened()

@@ -2,18 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Conversation, Message } from '../../store/records'
 import { native, refused } from '../../../test/replies'
+import { conversation, message, selfUser } from '../../../test/records'
 
 const went: string[] = []
 vi.mock('../../app/go', () => ({ $go: async (url: string) => void went.push(url) }))
 const { findFriendChat, openConversation, pairKey } = await import('../circle/conversation')
 
-const conv = (id: number, over: Partial<Conversation> = {}): Conversation => ({
-  id,
-  type: 2,
-  self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 7 },
-  ...over,
-})
-const msg = (id: number): Message => ({ id, from_id: 1, to_id: 3, message_type: 'text', data: { content: '' }, sended_at: '', sended_at_date: '' })
+const conv = (id: number, over: Partial<Conversation> = {}): Conversation => conversation({ id, type: 2, self_user: selfUser({ unread: 7 }), ...over })
+const msg = (id: number): Message => message({ id, from_id: 1, to_id: 3 })
 
 let common: { groupList: Conversation[]; chatData: Conversation | null; chatRows: Message[]; setPropName(p: { propName: 'chatData' | 'chatRows'; value: any }): void; getGroupList(): Promise<unknown> }
 

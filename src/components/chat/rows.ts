@@ -10,7 +10,7 @@ export function rowKind(m: Message, meId: number | undefined): RowKind {
 }
 
 /** A voice bubble's length: one decimal, 1 without a time; others' bubbles add "s". */
-export function voiceLength(m: Pick<Message, 'data'>, own: boolean): string {
+export function voiceLength(m: { data?: { extra?: unknown } }, own: boolean): string {
   const t = (m.data?.extra as { time?: unknown } | undefined)?.time
   const n = typeof t === 'number' ? t : typeof t === 'string' && t.trim() ? Number(t) : NaN
   const shown = Number.isFinite(n) ? n.toFixed(1) : '1'

@@ -12,33 +12,33 @@ import { createTrendList } from './trend'
 import { createTrendAdd } from './trendAdd'
 import { PICTURES_UPLOADING } from '../../components/circle/pictures'
 import { accepted, native, refused, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
+import { conversation, member, message, selfUser, user } from '../../../test/records'
 import type { UploadResult, UploadStatus } from '../../platform/files'
 
 const accept = (data: unknown = null, extra: Record<string, unknown> = {}) => native({ code: 200, data, ...extra })
 const refuse = () => refused(422, '不行')
 
 function friend(id: number, me: number, nickname: string, type = 1): Conversation {
-  return {
+  return conversation({
     id: 100 + id,
     type: 2,
     user_to_user: [me, id].sort((a, b) => a - b).join('-'),
     user_to_user_type: type,
-    self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0 },
     friends_user: { user_id: id, user: { id, nickname, avatar: `/a/${id}.png` }, is_online: 0 },
-  }
+  })
 }
 
 function circleConv(): Conversation {
-  return {
+  return conversation({
     id: 7,
     type: 1,
     name: '旧名',
     notice: '',
     user_id: 1,
-    self_user: { remarks: '备注', is_notice: 0, is_top: 0, unread: 3, role: 1 },
-    group_user: [{ group_id: 7, user_id: 1, role: 1, user: { avatar: '', nickname: '我' } }, { group_id: 7, user_id: 3, role: 3, user: { avatar: '', nickname: '丙' } }],
-    message_list: { id: 9, from_id: 3, to_id: 7, message_type: 'image', data: { content: 'https://x/p.png', msg: '图片' }, sended_at: '', sended_at_date: '10:00' },
-  }
+    self_user: selfUser({ remarks: '备注', unread: 3, role: 1 }),
+    group_user: [member({ group_id: 7, user_id: 1, role: 1, user: user(1, { nickname: '我' }) }), member({ group_id: 7, user_id: 3, role: 3, user: user(3, { nickname: '丙' }) })],
+    message_list: message({ id: 9, from_id: 3, to_id: 7, message_type: 'image', data: { content: 'https://x/p.png', msg: '图片', extra: {} }, sended_at_date: '10:00' }),
+  })
 }
 
 function store(list: Conversation[], open?: Conversation): CommonLike {

@@ -3,19 +3,11 @@ import type { Conversation } from '../../store/records'
 import { badgeText, previewOf, rowTitle, type Notice } from '../../components/chat/conversationRow'
 import { createGroupIndex, rowsOf, type GroupIndexDeps } from './index'
 import { accepted } from '../../../test/replies'
+import { conversation, message, rawFrame, selfUser } from '../../../test/records'
 
-const circle = (id: number, name: string, remarks = ''): Conversation => ({
-  id,
-  type: 1,
-  name,
-  self_user: { remarks, is_notice: 0, is_top: 0, unread: 0 },
-})
-const friend = (id: number, nickname: string, remarks = ''): Conversation => ({
-  id,
-  type: 2,
-  self_user: { remarks, is_notice: 0, is_top: 0, unread: 0 },
-  friends_user: { user_id: id, user: { id, nickname, avatar: '' }, is_online: 0 },
-})
+const circle = (id: number, name: string, remarks = ''): Conversation => conversation({ id, type: 1, name, self_user: selfUser({ remarks }) })
+const friend = (id: number, nickname: string, remarks = ''): Conversation =>
+  conversation({ id, type: 2, self_user: selfUser({ remarks }), friends_user: { user_id: id, user: { id, nickname, avatar: '' }, is_online: 0 } })
 const list = [circle(1, '跨境卖家'), friend(2, '阿明'), circle(3, 'Shopee运营', '工作群'), friend(4, '小红', '明哥')]
 
 describe('rows', () => {
@@ -45,10 +37,10 @@ describe('rows', () => {
   })
 
   it.each([
-    [{ content: '<img src="e.svg">hi', msg: '' }, '<img src="e.svg">hi'],
-    [{ content: 'http://x/p.jpg', msg: '图片' }, '图片'],
+    [{ content: '<img src="e.svg">hi', msg: '', extra: [] }, '<img src="e.svg">hi'],
+    [{ content: 'http://x/p.jpg', msg: '图片', extra: {} }, '图片'],
   ])('previews %j as %s', (data, text) => {
-    expect(previewOf({ ...circle(1, 'c'), message_list: { id: 1, from_id: 1, to_id: 1, message_type: 'text', data, sended_at: '', sended_at_date: '' } })).toBe(text)
+    expect(previewOf({ ...circle(1, 'c'), message_list: message({ id: 1, from_id: 1, to_id: 1, data }) })).toBe(text)
   })
 })
 
@@ -144,11 +136,11 @@ describe('notices', () => {
     const { g, asked } = setup(25)
     await g.chooseSegment(1)
     await g.loadNotices()
-    g.onFrame({ type: 'create_group', data: { id: 1 } })
+    g.onFrame({ type: 'create_group', data: conversation({ id: 1 }) })
     await g.loadNotices()
     expect([g.state.segment, g.state.noticeType, g.state.notices.length]).toEqual([0, 'user', 10])
     expect(asked.at(-1)).toBe('user 1 10')
-    g.onFrame({ type: 'message', data: {} })
+    g.onFrame(rawFrame({ type: 'message', data: {} }))
     expect(asked).toHaveLength(3)
   })
 

@@ -4,27 +4,22 @@ import type { LocalFile } from '../../../platform/files'
 import { memoryStorage } from '../../../platform/storage'
 import { appendDelivered, createOutbox, type Outbox, type Outcome } from '../../../store/outbox'
 import type { Conversation, Message } from '../../../store/records'
+import type { MessageType } from '../../../api/wire'
 import { createChat, REAL_NAME_PROMPT, titleOf, type ChatCommon, type ChatDeps } from './chat'
 import { native, refused } from '../../../../test/replies'
+import { conversation, message, rawFrame, selfUser, user } from '../../../../test/records'
 
 const ME = 1
-const msg = (id: number, from_id = 2, extra: Partial<Message> = {}): Message => ({
-  id,
-  from_id,
-  to_id: 10,
-  message_type: 'text',
-  data: { content: `m${id}`, msg: '', extra: [] },
-  sended_at: '',
-  sended_at_date: '',
-  ...extra,
-})
-const conv = (type: 1 | 2 = 1): Conversation => ({
-  id: 10,
-  type,
-  name: '圈',
-  self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 3, user: { id: ME, nickname: '我', avatar: 'me.png' } },
-  friends_user: type === 2 ? { user_id: 5, user: { id: 5, nickname: '朋友', avatar: '' }, is_online: 0 } : undefined,
-})
+const msg = (id: number, from_id = 2, extra: Partial<Message> = {}): Message =>
+  message({ id, from_id, to_id: 10, data: { content: `m${id}`, msg: '', extra: [] }, ...extra })
+const conv = (type: 1 | 2 = 1): Conversation =>
+  conversation({
+    id: 10,
+    type,
+    name: '圈',
+    self_user: selfUser({ unread: 3, user: user(ME, { nickname: '我', avatar: 'me.png' }) }),
+    friends_user: type === 2 ? { user_id: 5, user: user(5, { nickname: '朋友' }), is_online: 0 } : undefined,
+  })
 const ok = (data: unknown, meta?: { last_page?: number }) => native({ code: 200, data, meta })
 
 /** A conversation of `total` messages, ids 1..total, served newest first in pages. */
@@ -54,7 +49,7 @@ function setup(over: Partial<ChatDeps> = {}) {
   let nextId = 500
   sendFn = vi.fn(async (body: Record<string, any>) => {
     calls.push(`send ${JSON.stringify(body)}`)
-    return { ok: { ...msg(++nextId, ME), message_type: body.message_type as string, data: body.data as Message['data'] } }
+    return { ok: { ...msg(++nextId, ME), message_type: body.message_type as MessageType, data: body.data as Message['data'] } }
   })
   outbox = createOutbox({
     storage: memoryStorage(),
@@ -190,7 +185,7 @@ describe('history paging', () => {
         history,
       }
     }
-    const frame = (m: Partial<Message>) => ({ type: 'message', data: { ...msg(0), ...m } })
+    const frame = (m: Partial<Message>) => ({ type: 'message' as const, data: { ...msg(0), ...m } })
     const ordered = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 
     it('a message arriving while an older page loads is neither doubled nor lost, and the next pages follow on', async () => {
@@ -259,7 +254,7 @@ describe('history paging', () => {
 })
 
 describe('the "chat_index" handler', () => {
-  const frame = (m: Partial<Message>) => ({ type: 'message', data: { ...msg(0), ...m } })
+  const frame = (m: Partial<Message>) => ({ type: 'message' as const, data: { ...msg(0), ...m } })
 
   it('clears the sending mark of an own message when its echo comes', async () => {
     const chat = setup()
@@ -286,7 +281,7 @@ describe('the "chat_index" handler', () => {
     expect(common.chatRows.map((m) => [m.id, m.is_send])).toEqual([[501, false]])
   })
 
-  it.each([
+  it.each<[string, Partial<Message>, number[]]>([
     ['another person\'s message is appended', { id: 7, from_id: 2 }, [7]],
     ['an own system line is appended like any other', { id: 8, from_id: ME, is_tip: 1 }, [8]],
     ['an own echo without its row adds nothing', { id: 9, from_id: ME }, []],
@@ -302,7 +297,7 @@ describe('the "chat_index" handler', () => {
     ['a message frame without data', { type: 'message' }],
   ])('ignores %s', (_n, f) => {
     const chat = setup()
-    chat.onFrame(f)
+    chat.onFrame(rawFrame(f))
     expect(common.chatRows).toEqual([])
   })
 
@@ -477,8 +472,8 @@ describe('calls, withdrawing, playing, leaving', () => {
 
   it('plays one voice at a time and forgets it when playback ends', () => {
     const chat = setup()
-    chat.play({ ...msg(1), data: { content: 'a.webm' } })
-    chat.play({ ...msg(2), data: { content: 'b.webm' } })
+    chat.play({ ...msg(1), data: { content: 'a.webm', msg: '', extra: {} } })
+    chat.play({ ...msg(2), data: { content: 'b.webm', msg: '', extra: {} } })
     expect(chat.state.playing).toBe(2)
     chat.playbackEnded()
     expect(chat.state.playing).toBeNull()

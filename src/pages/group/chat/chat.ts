@@ -1,6 +1,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { Reply } from '../../../api/request'
 import { createPaginator, type PageStatus } from '../../../components/common/paginator'
+import type { MessageData, MessageType, SendType } from '../../../api/wire'
 import { emojiToHtml, emptyCatalogue, readCatalogue, bracketRule, type Emoji, type EmojiCatalogue } from '../../../components/chat/emoji'
 import { anchorOf, menuPoint } from '../../../components/chat/rows'
 import type { PushedFrame } from '../../../store/frames'
@@ -77,7 +78,8 @@ export function putInFront(rows: Message[], page: readonly Message[]): Message |
   return older[0]
 }
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+/** A frame's `data` arrived as a record: parsed text may lack what its kind promises. */
+const isObj = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function titleOf(c: Conversation | null | undefined): string {
   if (!c) return ''
@@ -85,7 +87,7 @@ export function titleOf(c: Conversation | null | undefined): string {
   return (c.type === 1 ? c.name : c.friends_user?.user?.nickname) ?? ''
 }
 
-export const sendType = (c: Conversation) => (c.type === 1 ? 'group' : 'friend ')
+export const sendType = (c: Conversation): SendType => (c.type === 1 ? 'group' : 'friend ')
 
 export function createChat(deps: ChatDeps) {
   const { common } = deps
@@ -201,7 +203,7 @@ export function createChat(deps: ChatDeps) {
    * Sending, every kind: the real-name check, then the outbox, whose row shows at once and becomes the
    * stored message when the backend has it. A picture or recording goes with its file, uploaded first.
    */
-  async function send(message_type: 'text' | 'image' | 'audio', data: { content: string; msg: string; extra: unknown }, file?: LocalFile) {
+  async function send(message_type: MessageType, data: MessageData, file?: LocalFile) {
     if (!(await realNameOk())) return false
     const c = common.chatData
     if (!c) return false
@@ -258,9 +260,10 @@ export function createChat(deps: ChatDeps) {
 
   /** Frame handler "chat_index": runs before the store applies the frame. */
   function onFrame(frame: PushedFrame) {
-    const m = frame?.data
+    if (frame?.type !== 'message') return
+    const m = frame.data
     const c = common.chatData
-    if (frame?.type !== 'message' || !isObj(m) || !c || m.to_id !== c.id) return
+    if (!isObj(m) || !c || m.to_id !== c.id) return
     if (m.from_id === deps.me()?.id && m.is_tip !== 1) {
       for (let i = common.chatRows.length - 1; i >= 0; i--)
         if (common.chatRows[i].id === m.id) {
@@ -270,7 +273,7 @@ export function createChat(deps: ChatDeps) {
       deps.outbox.echo(m.id)
       return
     }
-    common.chatRows.push({ ...(m as Message) })
+    common.chatRows.push({ ...m })
     void deps.rendered().then(() => {
       const bottom = deps.rowBottom(m.id)
       if (bottom !== undefined && bottom <= FOLLOW_LIMIT_PX) deps.scrollTo(anchorOf(m.id), true)

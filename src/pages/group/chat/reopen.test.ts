@@ -3,6 +3,7 @@ import { memoryStorage } from '../../../platform/storage'
 import type { Conversation, Message } from '../../../store/records'
 import { OPEN_CHAT_KEY, rememberOpen, reopenConversation, type ReopenDeps } from './reopen'
 import { accepted } from '../../../../test/replies'
+import { selfUser, user } from '../../../../test/records'
 
 const ME = 7
 const conv = (id: number, over: Partial<Conversation> = {}) =>
@@ -69,7 +70,7 @@ describe('reopening the chat after a reload', () => {
   it.each([
     ['nothing kept', undefined, false],
     ['a corrupt record', { id: 'x' }, true],
-    ['a conversation of another account', conv(5, { self_user: { remarks: '', is_notice: 0, is_top: 0, unread: 0, user: { id: 99, nickname: '', avatar: '' } } }), false],
+    ['a conversation of another account', conv(5, { self_user: selfUser({ user: user(99) }) }), false],
   ])('leaves the screen as it is with %s', async (_, kept, warned) => {
     const d = setup(kept)
     await expect(reopenConversation(d)).resolves.toBe(false)
