@@ -30,3 +30,10 @@ export const refused = (statusCode = 422, message?: string): Reply<never> => ({
   ok: false,
   response: { statusCode, header: {}, data: message === undefined ? {} : { code: statusCode, message } },
 })
+
+/**
+ * An acceptance in mode "inner" or "data" carrying `value` as the test serves it. Like `native`, it stands
+ * in for any call of its mode whatever record type the call declares: the rows carry only the fields the
+ * screen under test reads.
+ */
+export const served = (value: unknown): Reply<any> => accepted(value)

@@ -11,7 +11,7 @@ import { inviteCandidates } from './set'
 import { createTrendList } from './trend'
 import { createTrendAdd } from './trendAdd'
 import { PICTURES_UPLOADING } from '../../components/circle/pictures'
-import { accepted, native, refused, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
+import { accepted, native, refused, served, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
 import { conversation, member, message, selfUser, user } from '../../../test/records'
 import type { UploadResult, UploadStatus } from '../../platform/files'
 
@@ -103,7 +103,7 @@ describe('circle settings', () => {
   })
 
   it('changes nothing when the rename is refused', async () => {
-    const t = setup({ group_update: vi.fn(async (): Promise<Reply<NativeResponse>> => refuse()) })
+    const t = setup({ group_update: vi.fn(async (): Promise<Reply<NativeResponse<any>>> => refuse()) })
     t.s.openEdit('name')
     t.s.state.editText = '新名'
     t.s.confirmEdit()
@@ -256,8 +256,8 @@ describe('trend paging', () => {
   const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, is_like: false, likers_count: 0 }))
 
   it('asks for one page at a time and ends on a short page', async () => {
-    let release!: (v: Reply<unknown[]>) => void
-    const trend = { trend: vi.fn(() => new Promise<Reply<unknown[]>>((r) => (release = r))) }
+    let release!: (v: Reply<any>) => void
+    const trend = { trend: vi.fn(() => new Promise<Reply<any>>((r) => (release = r))) }
     const l = createTrendList({ group_id: 7 }, { trend: trend })
     const first = l.load()
     void l.load()
@@ -339,7 +339,7 @@ describe('trend detail', () => {
     ['a trend that is gone', async () => Promise.reject(new RequestFailure({ statusCode: 404, header: {}, data: {} })), false],
   ])('a load that failed with %s offers a retry (%s), which brings the trend', async (_, failure, failed) => {
     const { createTrendDetail } = await import('./trendDetail')
-    const trend_show = vi.fn(failure as () => Promise<Reply<NativeResponse>>)
+    const trend_show = vi.fn(failure as () => Promise<Reply<NativeResponse<any>>>)
     const d = createTrendDetail({ trend: { trend_show }, back: vi.fn() })
     await d.load({ id: '4' })
     expect(d.state.failed).toBe(failed)
@@ -356,14 +356,14 @@ describe('user home page', () => {
   async function setup(list: Conversation[] = []) {
     const { createUserHome } = await import('../circle/user/userHome')
     const calls: string[] = []
-    const page = (name: string, n: number) => vi.fn(async (f: Fields = {}) => (calls.push(`${name}:${f.page}`), accepted(Array.from({ length: n }, (_, i) => ({ id: i })))))
+    const page = (name: string, n: number) => vi.fn(async (f: Fields = {}) => (calls.push(`${name}:${f.page}`), served(Array.from({ length: n }, (_, i) => ({ id: i })))))
     const deps = {
       common: store(list),
       meId: () => 9,
       user: { other_user: vi.fn(async () => accept({ id: 10, nickname: '十', avatar: '/10.png' })) },
       trend: { trend: page('trend', 10) },
       question: { question: page('question', 3) },
-      article: { article: vi.fn(async (f: Fields = {}) => (calls.push(`article:${f.page}`), accepted({ code: 200, data: [{ id: 1 } as unknown] }))) },
+      article: { article: vi.fn(async (f: Fields = {}) => (calls.push(`article:${f.page}`), served({ code: 200, data: [{ id: 1 }] }))) },
       chat: { greet_sb: vi.fn(async () => accept()) },
       toasts: [] as string[],
     }
@@ -499,7 +499,7 @@ describe('member and administrator lists', () => {
 describe('permissions', () => {
   it('reads both switches once and springs back on a refusal', async () => {
     const { createAuth } = await import('./set/setAuth')
-    const group = { group_show: vi.fn(async () => accept({ setting: { join: 1, group_public: 0 } })), group_update: vi.fn(async (): Promise<Reply<NativeResponse>> => refuse()) }
+    const group = { group_show: vi.fn(async () => accept({ setting: { join: 1, group_public: 0 } })), group_update: vi.fn(async (): Promise<Reply<NativeResponse<any>>> => refuse()) }
     const toasts: string[] = []
     const a = createAuth({ circleId: () => 7, group: group, toast: (t) => void toasts.push(t) })
     await a.load()

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHomeFeed } from './index'
-import { accepted, native, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
+import { native, served, type Fields, type NativeResponse, type Reply } from '../../../test/replies'
 
 const listed = (data: unknown) => native({ code: 200, data })
-const inner = (rows: unknown[], total: number) => accepted({ code: 200, data: rows, meta: { total, last_page: 1 } })
+const inner = (rows: unknown[], total: number) => served({ code: 200, data: rows, meta: { total, last_page: 1 } })
 const rows = (n: number, from = 1, user: unknown = { nickname: '作者' }) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, user }))
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createArticleSearch } from './searchArticle'
-import { accepted, refused, type Fields } from '../../../test/replies'
+import { accepted, refused, served, type Fields } from '../../../test/replies'
 
 /** A backend holding `total` articles for any search text. */
 function backend(total: number) {
@@ -8,7 +8,7 @@ function backend(total: number) {
     const start = (Number(q.page) - 1) * Number(q.per_page)
     const n = Math.max(0, Math.min(Number(q.per_page), total - start))
     const rows = Array.from({ length: n }, (_, i) => ({ id: start + i + 1, title: `${q.search_name}${start + i + 1}` }))
-    return accepted({ code: 200, data: rows as unknown[], meta: { total, last_page: 1 } })
+    return served({ code: 200, data: rows, meta: { total, last_page: 1 } })
   })
 }
 

@@ -3,7 +3,7 @@ import { memoryStorageEachTest } from '../../../test/fakes'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../platform/editor/editor'
 import { draftKey, DRAFT_DELAY_MS } from '../../components/common/drafts'
 import { ANSWERED, createAnswerScreen, DRAFT_SAVED, hasContent, HANDOVER_WAIT_MS, NO_CONTENT, type QuestionInfo } from './answer_question'
-import { accepted, native, refused, type Reply } from '../../../test/replies'
+import { accepted, native, refused, served, type Reply } from '../../../test/replies'
 
 const QUESTION: QuestionInfo = { id: 8, title: '怎么开店？', content: '', user: { avatar: 'https://a/u.png', nickname: '卖家' }, is_like: false }
 
@@ -20,8 +20,8 @@ function editorWith(html = EMPTY_EDITOR_HTML) {
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<Reply<unknown>> = async () => accepted(undefined)) {
-  const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => accepted({ ...QUESTION, content: '问题描述' })) }
+function setup(answer: () => Promise<Reply<any>> = async () => accepted(undefined)) {
+  const http = { addQuestionAnswer: vi.fn(answer), questionDetail: vi.fn(async () => served({ ...QUESTION, content: '问题描述' })) }
   const like = { like_store: vi.fn(async () => native({ code: 200 })) }
   const toasts: string[] = []
   const back = vi.fn()

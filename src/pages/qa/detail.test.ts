@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { loadFailed } from '../../components/common/paging'
 import { createQuestionDetail } from './detail'
-import { accepted, native, refused, type Fields } from '../../../test/replies'
+import { native, refused, served, type Fields } from '../../../test/replies'
 
 const ok = native({ code: 200 })
 
@@ -20,9 +20,9 @@ function setup(total = 25) {
   const answers = vi.fn(async (q: Fields = {}) => {
     const start = (Number(q.page) - 1) * Number(q.per_page)
     const n = Math.max(0, Math.min(Number(q.per_page), total - start))
-    return accepted({ code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total, last_page: Math.max(1, Math.ceil(total / Number(q.per_page))) } })
+    return served({ code: 200, data: Array.from({ length: n }, (_, i) => answer(start + i + 1)), meta: { total, last_page: Math.max(1, Math.ceil(total / Number(q.per_page))) } })
   })
-  const detail = vi.fn(async () => accepted({ id: 3, title: 'q', content: '', is_like: false, likers_count: 4 }))
+  const detail = vi.fn(async () => served({ id: 3, title: 'q', content: '', is_like: false, likers_count: 4 }))
   const like = vi.fn(async () => ok)
   const addComment = vi.fn(async () => ok)
   const delComment = vi.fn(async () => ok)

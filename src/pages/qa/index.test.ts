@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createQaFeed } from './index'
-import { accepted, refused, type Fields } from '../../../test/replies'
+import { refused, served, type Fields } from '../../../test/replies'
 
 const page = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `问题${from + i}`, content: '' }))
 
 function setup(totals: [number, number]) {
   const question = vi.fn(async (q: Fields = {}) => {
     const start = (Number(q.page) - 1) * Number(q.per_page)
-    return accepted<unknown[]>(page(Math.max(0, Math.min(Number(q.per_page), totals[Number(q.is_recommend)] - start)), start + 1))
+    return served(page(Math.max(0, Math.min(Number(q.per_page), totals[Number(q.is_recommend)] - start)), start + 1))
   })
   const timers: (() => void)[] = []
   const feed = createQaFeed({ question: question, setTimeout: (fn) => timers.push(fn) })

@@ -8,7 +8,7 @@ const uploaded = (url: string) => ({ ok: true as const, status: 'success' as con
 
 const env = memoryStorageEachTest()
 
-function setup(answer: () => Promise<Reply<unknown>> = async () => accepted(undefined)) {
+function setup(answer: () => Promise<Reply<any>> = async () => accepted(undefined)) {
   const http = { addQuestion: vi.fn(answer) }
   const toasts: string[] = []
   const relaunch = vi.fn()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { checkUpdate, decideUpdate, type Release } from './check'
+import { checkUpdate, decideUpdate, type Release, type UpdateDeps } from './check'
 import { fetchedRelease } from './release'
-import { native, refused, type NativeResponse, type Reply } from '../../../test/replies'
+import { native, refused } from '../../../test/replies'
 
 const release = (over: Partial<Release> = {}): Release => ({
   edition_number: 106,
@@ -35,7 +35,7 @@ describe('update decision', () => {
 })
 
 describe('update check', () => {
-  const deps = (answer: () => Promise<Reply<NativeResponse<Record<string, unknown>>>>) => {
+  const deps = (answer: NonNullable<UpdateDeps['version']>) => {
     const version = vi.fn(answer)
     const openPage = vi.fn()
     const installSilently = vi.fn(async () => {})

@@ -27,7 +27,7 @@ describe('profile rows', () => {
     expect(row(p, key).label).toBe(label)
   })
 
-  it.each([
+  it.each<[UserInfo['bind'], string, string, string, string | undefined]>([
     [{ bind_pwd: 0, bind_phone: 0 }, '设置密码', 'pages/users/setPwd', '绑定手机', 'pages/reg/bindPhone'],
     [{ bind_pwd: 1, bind_phone: 1 }, '登录密码', 'pages/users/editPwd', '13800000000', undefined],
   ])('bind %o switches the password and phone rows', (bind, pwdTitle, pwdUrl, phoneLabel, phoneUrl) => {

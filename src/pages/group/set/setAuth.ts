@@ -18,7 +18,7 @@ export function createAuth(deps: AuthDeps) {
     if (id === undefined) return
     try {
       const r = await deps.group.group_show({ id })
-      const setting = r.ok ? (r.value.data?.data as { setting?: Record<string, unknown> } | undefined)?.setting : undefined
+      const setting = r.ok ? r.value.data?.data?.setting : undefined
       if (setting) {
         state.join = Number(setting.join) > 0
         state.group_public = Number(setting.group_public) > 0

@@ -4,7 +4,7 @@ import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../../../platform/edit
 import type { PictureUploader } from '../../../platform/editor/picture'
 import { draftKey } from '../../../components/common/drafts'
 import { coverAfterInsert, createArticleEditor, DRAFT_SAVED, PUBLISHED, TO_MINE_AFTER_MS } from './add'
-import { accepted, refused, type Reply } from '../../../../test/replies'
+import { accepted, native, refused, type Reply } from '../../../../test/replies'
 
 
 const CATEGORIES = [
@@ -45,13 +45,13 @@ function uploaderOf(urls: (string | undefined)[]): PictureUploader & { removed: 
 
 const env = memoryStorageEachTest()
 
-function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<Reply<unknown>>; update?: () => Promise<Reply<unknown>> } = {}) {
+function setup(o: { uploads?: (string | undefined)[]; store?: () => Promise<Reply<any>>; update?: () => Promise<Reply<any>> } = {}) {
   let resolveCats!: () => void
   let resolveArticle!: () => void
   const cats = new Promise<void>((r) => (resolveCats = r))
   const art = new Promise<void>((r) => (resolveArticle = r))
   const http = {
-    article_show: vi.fn(async () => (await art, accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: ARTICLE } }))),
+    article_show: vi.fn(async () => (await art, native({ code: 200, message: '', data: ARTICLE }))),
     article_store: vi.fn(o.store ?? (async () => accepted(undefined))),
     article_update: vi.fn(o.update ?? (async () => accepted(undefined))),
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMyArticles, FIRST_LOAD_DELAY_MS, MY_PER_PAGE } from './article'
-import { accepted, refused, type Fields, type NativeResponse, type Reply } from '../../../../test/replies'
+import { accepted, refused, served, type Fields, type NativeResponse, type Reply } from '../../../../test/replies'
+import type { Category } from '../../../api/wire'
 
 const CATS = [
   { id: 3, name: '物流' },
@@ -15,7 +16,7 @@ function setup(total = 3, fail = false) {
     if (fail) throw new Error('no answer')
     const page = Number(q.page)
     const rows = Array.from({ length: Math.max(0, Math.min(MY_PER_PAGE, total - (page - 1) * MY_PER_PAGE)) }, (_, i) => ({ id: page * 100 + i, title: 't' }))
-    return accepted({ code: 200, message: '', data: rows as unknown[], meta: { total, last_page: 1 } })
+    return served({ code: 200, message: '', data: rows, meta: { total, last_page: 1 } })
   })
   const category = vi.fn(async () => accepted({ statusCode: 200, header: {}, data: { code: 200, message: '', data: CATS } }))
   const mine = createMyArticles({ userId: () => 7, article: article, category: category })
@@ -28,7 +29,7 @@ describe('"我的文章"', () => {
     ['a refusal', async () => refused()],
   ])('categories that could not be had (%s) mark the screen failed; the retry brings the pages', async (_, failure) => {
     const article = vi.fn(async () => accepted({ code: 200, message: '', data: [], meta: { total: 0, last_page: 1 } }))
-    const category = vi.fn(failure as () => Promise<Reply<NativeResponse<unknown[]>>>)
+    const category = vi.fn(failure as () => Promise<Reply<NativeResponse<Category[]>>>)
     const mine = createMyArticles({ userId: () => 7, article: article, category: category })
     await mine.load()
     expect(mine.state.failed).toBe(true)
