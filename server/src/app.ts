@@ -17,6 +17,7 @@ import { installHeaders } from './headers.js'
 import { installHealth } from './health.js'
 import { installOpenApi } from './openapi.js'
 import { frameworkErrors, installEnvelope } from './http.js'
+import { Peers } from './peers.js'
 import { Hub } from './realtime.js'
 import { keyInDataDir } from './secrets.js'
 import { consoleSms, type SmsProvider } from './sms.js'
@@ -113,6 +114,17 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   }
   const db = database.sqlite ?? sqliteOnly()
   const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
+  let peers: Peers | undefined
+  if (config.redisUrl) {
+    try {
+      peers = await Peers.connect(config.redisUrl, app.log)
+      await hub.join(peers)
+    } catch (e) {
+      await peers?.close()
+      await database.close()
+      throw e
+    }
+  }
   const ctx: AppContext = {
     db: database.db,
     engine: database.engine,
@@ -132,6 +144,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url, ...extra })
   })
   app.addHook('onClose', async () => {
+    await peers?.close()
     hub.close()
     try {
       database.checkpoint()
@@ -150,9 +163,13 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
   // Chat frames are a few hundred bytes: deflating each one for every member costs more than it saves.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false } })
-  if (config.rateLimit) await app.register(fastifyRateLimit, { global: false })
+  // With several nodes the counts live in Redis, so a client spreading its requests over the nodes gains nothing.
+  if (config.rateLimit) await app.register(fastifyRateLimit, { global: false, ...(peers ? { redis: peers.counters(), skipOnError: true } : {}) })
   await installOpenApi(app, API_PREFIX, APP_VERSION)
-  installHealth(app, [{ name: 'database', ping: () => database.ping() }])
+  installHealth(app, [
+    { name: 'database', ping: () => database.ping() },
+    ...(peers ? [{ name: 'redis', ping: () => peers.ping() }] : []),
+  ])
 
   await app.register(
     async (api) => {
@@ -167,7 +184,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     hub.accept(socket, req.ip)
   })
 
-  const uploads = path.join(config.dataDir, 'uploads')
+  const uploads = config.uploadDir
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploads,

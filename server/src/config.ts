@@ -12,6 +12,10 @@ export interface ServerConfig {
   databaseUrl?: string
   /** Connections to PostgreSQL this node keeps at most. */
   databasePoolSize?: number
+  /** redis://host:port: several nodes share sockets, presence and rate limits through it. */
+  redisUrl?: string
+  /** Where uploaded files are kept and served from; a volume every node mounts when there are several. */
+  uploadDir: string
   /** Built client to serve at `/`; absent in tests. */
   clientDir?: string
   /** Four digits: every SMS code becomes this value (tests, demos). */
@@ -132,6 +136,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     databasePoolSize: positive(env.DATABASE_POOL, 'DATABASE_POOL'),
+    redisUrl: env.REDIS_URL?.trim() || undefined,
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(env.DATA_DIR ?? './data', 'uploads')),
     // An empty CLIENT_DIR (development: Vite serves the client) serves no client at all.
     clientDir: env.CLIENT_DIR === '' ? undefined : path.resolve(env.CLIENT_DIR ?? './dist'),
     smsFixedCode: code || undefined,
@@ -157,6 +163,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    uploadDir: path.join(dataDir, 'uploads'),
     smsFixedCode: '1234',
     seed: 'none',
     callKitSecret: 'test-secret',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ClientFrame, ServerFrame } from '../../src/api/wire.js'
+import { Peers, type BindResult, type LocalSockets } from './peers.js'
 
 /** A frame the hub pushes; the kinds and their records are declared with the app's. */
 export type Frame = ServerFrame
@@ -70,6 +71,8 @@ export class Hub {
   private byAddress = new Map<string, number>()
   private limits: HubLimits
   private corked: Connection[] = []
+  /** The other nodes, when there are several (REDIS_URL); alone, the hub is the whole of it. */
+  private peers?: Peers
 
   constructor(
     private idleMs = 120_000,
@@ -86,7 +89,9 @@ export class Hub {
       return undefined
     }
     this.byAddress.set(address, held + 1)
-    const conn: Connection = { id: crypto.randomBytes(16).toString('hex'), socket, lastSeen: Date.now(), address }
+    // With several nodes a client id names its node, so a bind arriving elsewhere finds its way here.
+    const random = crypto.randomBytes(16).toString('hex')
+    const conn: Connection = { id: this.peers ? `${this.peers.nodeId}.${random}` : random, socket, lastSeen: Date.now(), address }
     this.clients.set(conn.id, conn)
     conn.unboundTimer = setTimeout(() => {
       if (conn.userId === undefined) this.end(conn, CLOSE_NOT_BOUND, 'not bound')
@@ -115,7 +120,7 @@ export class Hub {
    * Binds a connection to a user through one of the user's sessions; a connection already bound to someone
    * else is refused. Binding again from another session of the same user moves it to that session.
    */
-  bind(clientId: string, userId: number, sessionId: string): 'ok' | 'unknown' | 'taken' {
+  bind(clientId: string, userId: number, sessionId: string): BindResult {
     const conn = this.clients.get(clientId)
     if (!conn) return 'unknown'
     if (conn.userId !== undefined && conn.userId !== userId) return 'taken'
@@ -136,29 +141,77 @@ export class Hub {
     return 'ok'
   }
 
+  /** Binds a client wherever its socket is: on this node, or through the node that holds it. */
+  async bindAnywhere(clientId: string, userId: number, sessionId: string): Promise<BindResult> {
+    if (this.clients.has(clientId) || !this.peers) return this.bind(clientId, userId, sessionId)
+    const node = Peers.nodeOf(clientId)
+    if (!node || node === this.peers.nodeId) return 'unknown'
+    return this.peers.bindElsewhere(node, clientId, userId, sessionId)
+  }
+
+  /** Whether the user has a bound socket on any node. */
   isOnline(userId: number): boolean {
+    return this.isOnlineHere(userId) || (this.peers?.isOnlineElsewhere(userId) ?? false)
+  }
+
+  private isOnlineHere(userId: number): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0
   }
 
-  /** Sends a frame to every socket bound to any of these users, once per socket. */
+  /** Sends a frame to every socket bound to any of these users, once per socket, on every node. */
   push(userIds: Iterable<number>, frame: Frame): void {
+    const ids = [...new Set(userIds)]
+    this.deliver(ids, frame)
+    this.peers?.frame(ids, frame)
+  }
+
+  /** Sends a frame to this node's sockets of these users. */
+  private deliver(userIds: Iterable<number>, frame: Frame): void {
     const text = JSON.stringify(frame)
-    for (const id of new Set(userIds)) {
+    for (const id of userIds) {
       for (const conn of this.byUser.get(id) ?? []) this.sendText(conn, text)
     }
   }
 
-  /** Closes every socket of a user. */
+  /** Closes every socket of a user, on every node. */
   disconnectUser(userId: number): void {
+    this.disconnectHere(userId)
+    this.peers?.disconnect(userId)
+  }
+
+  private disconnectHere(userId: number): void {
     for (const conn of [...(this.byUser.get(userId) ?? [])]) this.end(conn, CLOSE_SESSION_ENDED, 'signed out')
   }
 
-  /** Closes every socket bound through one of these sessions, at once: nothing more is pushed to them. */
+  /** Closes every socket bound through one of these sessions, at once, on every node: nothing more is pushed to them. */
   closeSessions(sessionIds: string[]): void {
     if (!sessionIds.length) return
+    this.closeSessionsHere(sessionIds)
+    this.peers?.closeSessions(sessionIds)
+  }
+
+  private closeSessionsHere(sessionIds: string[]): void {
     const ended = new Set(sessionIds)
     for (const conn of [...this.clients.values()])
       if (conn.sessionId !== undefined && ended.has(conn.sessionId)) this.end(conn, CLOSE_SESSION_ENDED, 'session ended')
+  }
+
+  /** Joins the other nodes: from here on frames, binds, session ends and presence cross between them. */
+  async join(peers: Peers): Promise<void> {
+    this.peers = peers
+    const hub = this
+    const local: LocalSockets = {
+      deliver: (users, frame) => hub.deliver(users, frame),
+      bindLocal: (client, user, session) => hub.bind(client, user, session),
+      closeSessionsLocal: (ids) => hub.closeSessionsHere(ids),
+      disconnectLocal: (user) => hub.disconnectHere(user),
+      localUsers: () => [...hub.byUser.keys()],
+      presenceFromPeers(user, online) {
+        // Told only when it is true everywhere: a user still held by this node stays online.
+        if (hub.isOnline(user) === online) hub.onPresence?.(user, online)
+      },
+    }
+    await peers.start(local)
   }
 
   get size() {
@@ -271,8 +324,11 @@ export class Hub {
     const changed = this.presenceWas
     this.presenceWas = new Map()
     for (const [userId, was] of changed) {
-      const now = this.isOnline(userId)
-      if (now !== was) this.onPresence?.(userId, now)
+      const now = this.isOnlineHere(userId)
+      if (now === was) continue
+      this.peers?.presence(userId, now)
+      // A user also held by another node was online and still is: nobody is told anything.
+      if (!this.peers?.isOnlineElsewhere(userId)) this.onPresence?.(userId, now)
     }
   }
 

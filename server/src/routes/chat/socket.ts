@@ -27,10 +27,11 @@ function contactsOf(ctx: AppContext, userId: number): number[] {
 export function socketRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/chat/bind_uid',
-    { schema: { body: S.body({ client_id: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['client_id']) } },
+    { schema: { body: S.body({ client_id: { type: 'string', pattern: '^(?:[0-9a-f]{12}\\.)?[0-9a-f]{32}$' } }, ['client_id']) } },
     async (req) => {
       const { client_id } = req.body as { client_id: string }
-      const r = ctx.hub.bind(client_id, req.userId, req.sessionId)
+      // The socket may be held by another node; the bind finds it there.
+      const r = await ctx.hub.bindAnywhere(client_id, req.userId, req.sessionId)
       if (r === 'unknown') throw refuse('连接不存在或已断开')
       if (r === 'taken') throw forbidden('该连接已绑定其他用户')
       return ok(undefined, '绑定成功')

@@ -58,7 +58,7 @@ export default defineDomain({
         .run(userId, chinaDay(Date.now()), bytes)
       return true
     })
-    const dir = path.join(ctx.config.dataDir, 'uploads')
+    const dir = ctx.config.uploadDir
     // Files being received wait outside the served folder until their content is checked.
     const incoming = path.join(ctx.config.dataDir, 'incoming')
     fs.rmSync(incoming, { recursive: true, force: true })
