@@ -38,5 +38,5 @@ export async function chatOpened() {
   // A page asked for by a user who has signed out since is not theirs to show, whatever is open now.
   if (asked !== sessionEpoch()) return
   if (reply?.ok && Array.isArray(reply.value.data?.data) && common.chatData?.id === open.id)
-    common.setPropName({ propName: 'chatRows', value: withNewer([...(reply.value.data.data as Message[])].reverse(), common.chatRows) })
+    common.setPropName({ propName: 'chatRows', value: withNewer([...reply.value.data.data].reverse(), common.chatRows) })
 }

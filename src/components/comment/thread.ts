@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Envelope, NativeResponse, Reply } from '../../api/request'
 import { commentHttp, likeHttp } from '../../api/services'
 import type { CommentBlock, CommentRecord, CommentUser } from './records'
 
@@ -35,9 +36,7 @@ export interface ThreadProps {
 }
 export const THREAD_DEFAULTS = { hasMoreData: false, deleteTip: DEFAULT_DELETE_TIP } as const
 
-type Body = { code?: number; data?: unknown; meta?: { total?: number } }
-const bodyOf = (r: { ok: boolean; value?: unknown }): Body | undefined =>
-  r.ok ? ((r.value as { data?: Body } | undefined)?.data ?? undefined) : undefined
+const bodyOf = <T>(r: Reply<NativeResponse<T>>): Partial<Envelope<T>> | undefined => (r.ok ? (r.value.data ?? undefined) : undefined)
 
 export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
   const store = deps.store ?? commentHttp.store
@@ -144,7 +143,7 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     if (state.commentReq.pid) fields.pid = state.commentReq.pid
     if (state.commentReq.aid) fields.aid = state.commentReq.aid
     const r = await store(fields).catch(() => undefined)
-    const rec = r && (bodyOf(r)?.data as CommentRecord | undefined)
+    const rec: CommentRecord | undefined = r && bodyOf(r)?.data
     if (!rec || typeof rec !== 'object') return false
     rec.likers_count = 0
     if (rec.pid) {
@@ -206,7 +205,7 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     const r = await secondLevel({ pid: top.id, page, per_page: REPLY_PAGE }).catch(() => undefined)
     const body = r && bodyOf(r)
     if (!body || !Array.isArray(body.data)) return false
-    const rows = body.data as CommentRecord[]
+    const rows: CommentRecord[] = body.data
     top.children_list = [...(top.children_list ?? []), ...rows]
     for (const row of rows) view(row, false)
     d.children_list_page = top.children_list.length >= Number(body.meta?.total ?? 0) ? 1 : page + 1

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Conversation } from '../../store/records'
 import { badgeText, previewOf, rowTitle, type Notice } from '../../components/chat/conversationRow'
 import { createGroupIndex, rowsOf, type GroupIndexDeps } from './index'
-import { accepted } from '../../../test/replies'
+import { native } from '../../../test/replies'
 import { conversation, message, rawFrame, selfUser } from '../../../test/records'
 
 const circle = (id: number, name: string, remarks = ''): Conversation => conversation({ id, type: 1, name, self_user: selfUser({ remarks }) })
@@ -54,9 +54,9 @@ function setup(total = 25, over: Partial<GroupIndexDeps> = {}) {
       asked.push(`${q.type} ${q.page} ${q.per_page}`)
       const start = (q.page - 1) * q.per_page
       const rows = Array.from({ length: Math.max(0, Math.min(q.per_page, total - start)) }, (_, i) => notice(start + i + 1))
-      return accepted({ data: { code: 200, data: rows, meta: { total } } })
+      return native({ code: 200, data: rows, meta: { total } })
     }),
-    joinCount: async () => accepted({ data: { code: 200, data: { count: 4 } } }),
+    joinCount: async () => native({ code: 200, data: { count: 4 } }),
     setJoinCount: (n) => void log.push(`join ${n}`),
     getGroupList: async () => void log.push('list'),
     later: (fn, ms) => (log.push(`later ${ms}`), fn()),

@@ -1,5 +1,5 @@
 import { computed, reactive, toRef } from 'vue'
-import type { Reply } from '../../api/request'
+import type { groupHttp, messageHttp } from '../../api/services'
 import { createPaginator } from '../../components/common/paginator'
 import type { PushedFrame } from '../../store/frames'
 import type { Conversation } from '../../store/records'
@@ -11,11 +11,9 @@ export const TABS = ['圈子', '好友', '消息'] as const
 export const SEGMENTS = ['招呼消息', '其它消息'] as const
 export const NOTICE_TYPES = ['user', 'system'] as const
 
-type Native = Reply<{ data: { code?: number; data?: unknown; meta?: { total?: number } } }>
-
 export interface GroupIndexDeps {
-  notices(q: { page: number; per_page: number; type: string }): Promise<Native>
-  joinCount(): Promise<Native>
+  notices(q: { page: number; per_page: number; type: string }): ReturnType<typeof messageHttp.message>
+  joinCount(): ReturnType<typeof groupHttp.group_join_list>
   setJoinCount(n: number): void
   getGroupList(): Promise<unknown>
   later(fn: () => void, ms: number): void
@@ -41,7 +39,7 @@ export function createGroupIndex(deps: GroupIndexDeps) {
       const r = await deps.notices({ page, per_page, type: state.noticeType })
       if (!r.ok) return undefined
       const body = r.value.data
-      return { rows: Array.isArray(body?.data) ? (body.data as Notice[]) : [], total: Number(body?.meta?.total ?? 0) }
+      return { rows: Array.isArray(body?.data) ? body.data : [], total: Number(body?.meta?.total ?? 0) }
     },
   })
   const state = reactive({
@@ -84,7 +82,8 @@ export function createGroupIndex(deps: GroupIndexDeps) {
   async function loadJoinCount() {
     const r = await deps.joinCount()
     if (!r.ok) return
-    const count = Number((r.value.data?.data as { count?: unknown } | undefined)?.count)
+    const d = r.value.data?.data
+    const count = d && !Array.isArray(d) ? Number(d.count) : NaN
     if (Number.isFinite(count)) deps.setJoinCount(count)
   }
 

@@ -18,7 +18,7 @@ export function createJoinList(deps: JoinListDeps) {
   async function load() {
     try {
       const r = await group.group_join_list()
-      if (r.ok && Array.isArray(r.value.data?.data)) state.rows = r.value.data.data as JoinRequest[]
+      if (r.ok && Array.isArray(r.value.data?.data)) state.rows = r.value.data.data
     } catch {
       /* the pipeline said why */
     }

@@ -55,7 +55,7 @@ export function createReportForm(deps: ReportDeps) {
     state.target = { reportable_type: query.reportable_type ?? '', reportable_id: query.reportable_id ?? '' }
     try {
       const reply = await http.report()
-      if (reply.ok && Array.isArray(reply.value.data?.data)) state.reasons = reply.value.data.data as ReportReason[]
+      if (reply.ok && Array.isArray(reply.value.data?.data)) state.reasons = reply.value.data.data
     } catch {
       /* the form works without reasons; the pipeline said why */
     }

@@ -1,3 +1,4 @@
+import type { NativeResponse, Reply } from '../../api/request'
 import { reactive } from 'vue'
 import { chatHttp, groupHttp } from '../../api/services'
 import { findCircle, findFriendChat, openFound, type CommonLike } from '../../components/circle/conversation'
@@ -69,7 +70,7 @@ export function createSearch(deps: SearchDeps) {
   /** What the screen shows below the bar. */
   const view = (): 'results' | 'empty' | 'blank' => (hasHits() ? 'results' : state.focused ? 'blank' : 'empty')
 
-  const statusOk = (r: { ok: boolean; value?: any } | undefined) => !!r?.ok && r.value?.data?.status === 200
+  const statusOk = (r: Reply<NativeResponse<unknown>> | undefined) => !!r?.ok && r.value.data?.status === 200
 
   async function person(hit: UserHit) {
     const me = deps.meId()

@@ -38,7 +38,7 @@ export function createTrendDetail(deps: TrendDetailDeps) {
   async function fetchTrend() {
     try {
       const r = await trend.trend_show(state.id)
-      const t = r.ok ? (r.value.data?.data as Trend | undefined) : undefined
+      const t = r.ok ? r.value.data?.data : undefined
       if (!t) {
         state.failed = !state.item
         return

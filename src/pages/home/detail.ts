@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { RequestFailure } from '../../api/request'
 import { articleHttp, commentHttp } from '../../api/services'
 import type { ArticleRecord } from '../../components/article/records'
-import type { CommentBlock, CommentRecord } from '../../components/comment/records'
+import type { CommentBlock } from '../../components/comment/records'
 import type { SharePayload } from '../../platform/device'
 
 export const SHARE_TARGETS = [
@@ -22,7 +22,6 @@ export interface DetailDeps {
   shareUrl: string
 }
 
-type Body = { data?: unknown; meta?: { total?: number } }
 
 export function createArticleDetail(deps: DetailDeps) {
   const show = deps.show ?? articleHttp.article_show
@@ -48,7 +47,7 @@ export function createArticleDetail(deps: DetailDeps) {
   async function load() {
     try {
       const r = await show(state.id)
-      const rec = r.ok ? ((r.value.data as Body | undefined)?.data as ArticleRecord | undefined) : undefined
+      const rec: ArticleRecord | undefined = r.ok ? r.value.data?.data : undefined
       if (rec && typeof rec === 'object') {
         state.info = rec
         state.missing = false
@@ -73,12 +72,12 @@ export function createArticleDetail(deps: DetailDeps) {
     if (state.commentPage === 1 || !state.commentData) return
     const page = state.commentPage
     const r = await comment({ commentable_type: 'articles', commentable_id: state.id, page, per_page: 10 }).catch(() => undefined)
-    const body = r?.ok ? ((r.value as { data?: Body }).data ?? undefined) : undefined
+    const body = r?.ok ? r.value.data : undefined
     if (!body || !Array.isArray(body.data)) return
     const list = state.commentData.comment
     // A comment the user added meanwhile may come again on a later page.
     const known = new Set(list.map((c) => c.id))
-    list.push(...(body.data as CommentRecord[]).filter((c) => !known.has(c.id)))
+    list.push(...body.data.filter((c) => !known.has(c.id)))
     if (list.length >= Number(body.meta?.total ?? 0)) {
       state.commentPage = 1
       state.hasMorecommentData = false

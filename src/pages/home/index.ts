@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { articleHttp, publicHttp } from '../../api/services'
-import { feedTab, RECOMMENDED, type ArticleRecord, type BannerRecord, type CategoryRecord, type FeedTab } from '../../components/article/records'
+import { feedTab, RECOMMENDED, type ArticleRecord, type BannerRecord, type FeedTab } from '../../components/article/records'
 import { createPaginator, loadMoreOf, type Paginator } from '../../components/common/paginator'
 
 export interface HomeFeedDeps {
@@ -48,7 +48,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
   async function loadBanners() {
     try {
       const r = await banner()
-      if (r.ok && Array.isArray(r.value.data?.data)) state.sliderList = r.value.data.data as BannerRecord[]
+      if (r.ok && Array.isArray(r.value.data?.data)) state.sliderList = r.value.data.data
     } catch {
       /* no banners: no carousel */
     }
@@ -81,7 +81,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
           const r = await (asked ?? ask({ id: tab.id, page_no: page, page_size: per_page }))
           if (!r?.ok) return undefined
           tab.data_total = Number(r.value.meta?.total ?? 0)
-          return { rows: Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : [], total: tab.data_total }
+          return { rows: Array.isArray(r.value.data) ? r.value.data : [], total: tab.data_total }
         },
       })
       pagers.set(toRaw(tab), pg)
@@ -121,7 +121,7 @@ export function createHomeFeed(deps: HomeFeedDeps) {
     const r = await category().catch(() => undefined)
     state.failed = !r?.ok
     if (!r?.ok) return false
-    const list = Array.isArray(r.value.data?.data) ? (r.value.data.data as CategoryRecord[]) : []
+    const list = Array.isArray(r.value.data?.data) ? r.value.data.data : []
     state.pageConfigArr = [RECOMMENDED, ...list].map(feedTab)
     state.headerHeight = deps.measure.header()
     state.fixedHeight = state.headerHeight + state.tabHeight

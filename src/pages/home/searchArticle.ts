@@ -13,7 +13,7 @@ export function createArticleSearch(deps: { article?: typeof articleHttp.article
     fetch: async (page, per_page) => {
       const r = await article({ page, per_page, search_name: state.search_name })
       if (!r.ok) return undefined
-      const rows = Array.isArray(r.value.data) ? (r.value.data as ArticleRecord[]) : []
+      const rows = Array.isArray(r.value.data) ? r.value.data : []
       if (rows.length) return { rows, total: Number(r.value.meta?.total ?? 0) }
       // Nothing found: the list empties and starts again at page 1 (this answer is then dropped).
       pages.reset()

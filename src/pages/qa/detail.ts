@@ -42,7 +42,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
       const r = await answers({ order: state.sortList[state.sortCurrent].order, question_id: state.id, page, per_page })
       if (!r.ok || !Array.isArray(r.value.data)) return undefined
       state.answerTotal = Number(r.value.meta?.total ?? 0)
-      return { rows: r.value.data as AnswerRecord[] }
+      return { rows: r.value.data }
     },
   })
   const state = reactive({

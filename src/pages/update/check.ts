@@ -1,16 +1,16 @@
+import type { Release as SentRelease } from '../../api/wire'
 import { publicHttp } from '../../api/services'
 import { $go } from '../../app/go'
 import { platform } from '../../platform'
 import { rememberRelease } from './release'
 
 /** The release record as the version call answers it; further fields go to the update page unchanged. */
-export interface Release {
+/**
+ * The release record as the check reads it: the backend's, though a record handed over to the update page
+ * may lack any field, and a number may come as its text.
+ */
+export interface Release extends Partial<Omit<SentRelease, 'edition_number'>> {
   edition_number?: number | string
-  edition_issue?: number
-  package_type?: number
-  edition_silence?: number
-  edition_url?: string
-  [k: string]: unknown
 }
 
 export type UpdateDecision = 'none' | 'silent' | 'page'
@@ -47,7 +47,7 @@ export async function checkUpdate(deps: UpdateDeps = {}): Promise<UpdateDecision
   try {
     const r = await version({ edition_type: info.appid, version_type: os, edition_number: info.versionCode })
     if (!r.ok) return 'none'
-    release = r.value.data?.data as Release | undefined
+    release = r.value.data?.data
   } catch {
     return 'none'
   }

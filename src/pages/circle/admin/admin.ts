@@ -20,7 +20,7 @@ export function createAdminList(deps: AdminListDeps) {
     if (!c) return
     try {
       const r = await group.group_user_list({ to_id: c.id })
-      if (r.ok && Array.isArray(r.value.data?.data)) state.rows = r.value.data.data as Member[]
+      if (r.ok && Array.isArray(r.value.data?.data)) state.rows = r.value.data.data
     } catch {
       /* the pipeline said why */
     }

@@ -109,7 +109,7 @@ export function createUserHome(deps: UserHomeDeps) {
     const profile = user
       .other_user({ user_id: state.user_id })
       .then((r) => {
-        if (r.ok && r.value.data?.data) state.userInfo = r.value.data.data as OtherUser
+        if (r.ok && r.value.data?.data) state.userInfo = r.value.data.data
       })
       .catch(() => undefined)
       .then(() => void (state.profileFailed = !state.userInfo))

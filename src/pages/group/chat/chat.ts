@@ -112,7 +112,7 @@ export function createChat(deps: ChatDeps) {
       if (!r.ok || common.chatData?.id !== c.id) return undefined
       if (restartIfReplaced()) return undefined
       const body = r.value.data
-      return { rows: Array.isArray(body?.data) ? (body.data as Message[]) : [], lastPage: body?.meta?.last_page }
+      return { rows: Array.isArray(body?.data) ? body.data : [], lastPage: body?.meta?.last_page }
     },
     into(page) {
       const newest = putInFront(common.chatRows, page)

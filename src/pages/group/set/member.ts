@@ -1,3 +1,4 @@
+import type { NativeResponse, Reply } from '../../../api/request'
 import { reactive } from 'vue'
 import { chatHttp, groupHttp } from '../../../api/services'
 import { findFriendChat, openFound, type CommonLike } from '../../../components/circle/conversation'
@@ -13,7 +14,7 @@ export interface MemberListDeps {
   confirm(content: string): Promise<boolean>
 }
 
-const payload = <T>(reply: { ok: boolean; value?: any }): T | undefined => (reply.ok ? (reply.value?.data?.data as T) : undefined)
+const payload = <T>(reply: Reply<NativeResponse<T>>): T | undefined => (reply.ok ? (reply.value.data?.data ?? undefined) : undefined)
 
 export function createMemberList(deps: MemberListDeps) {
   const group = deps.group ?? groupHttp
@@ -28,7 +29,7 @@ export function createMemberList(deps: MemberListDeps) {
       group
         .group_user_info({ to_id: id })
         .then((r) => {
-          const self = payload<Member>(r)
+          const self = payload(r)
           if (self) state.self = self
         })
         .catch(() => undefined),
