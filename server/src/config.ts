@@ -163,7 +163,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    uploadDir: path.join(dataDir, 'uploads'),
+    uploadDir: path.join(over.dataDir ?? dataDir, 'uploads'),
     smsFixedCode: '1234',
     seed: 'none',
     callKitSecret: 'test-secret',

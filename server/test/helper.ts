@@ -82,7 +82,7 @@ export async function build(over: Partial<ServerConfig> = {}): Promise<TestApp> 
   }
   return {
     ...built,
-    dataDir,
+    dataDir: config.dataDir,
     config,
     call,
     async close() {
