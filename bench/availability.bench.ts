@@ -46,7 +46,7 @@ async function prepare(dataDir: string) {
   for (const u of [attacker, friend]) addMember(ctx, attackerChat, u, 3)
   const question = Number(ctx.sqlite.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, '压测问题', ?, ?)").run(friend, now, now).lastInsertRowid)
   const category = Number(ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('压测', ?)").run(now).lastInsertRowid)
-  const tokens = { prober: ctx.sessions.issue(prober), attacker: ctx.sessions.issue(attacker) }
+  const tokens = { prober: await ctx.sessions.issue(prober), attacker: await ctx.sessions.issue(attacker) }
   await app.close()
   return { chat, attackerChat, question, category, tokens, attackerPhone: '13700000003' }
 }

@@ -38,7 +38,7 @@ export default async function chatEcho(): Promise<string[]> {
         .run('压测圈', users[0], now, now).lastInsertRowid,
     )
     ctx.sqlite.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
-    const tokens = users.map((u) => ctx.sessions.issue(u))
+    const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 
     const result = await new Promise<{ trips: number[]; sent: number; elapsed: number; lost: number; duplicated: number }>((resolve, reject) => {
       const worker = new Worker(new URL('./chat-echo.members.mjs', import.meta.url), {

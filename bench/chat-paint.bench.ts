@@ -42,7 +42,7 @@ export default async function chatPaint(): Promise<string[]> {
     )
     addMember(ctx, circle, viewer, 1)
     addMember(ctx, circle, sender, 3)
-    const [viewerToken, senderToken] = [ctx.sessions.issue(viewer), ctx.sessions.issue(sender)]
+    const [viewerToken, senderToken] = [await ctx.sessions.issue(viewer), await ctx.sessions.issue(sender)]
     const profile = { id: viewer, nickname: '看的人', avatar: '', id_card: '1' }
 
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, serviceWorkers: 'block' })

@@ -22,7 +22,7 @@ const circle = Number(
     .lastInsertRowid,
 )
 ctx.sqlite.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
-const tokens = users.map((u) => ctx.sessions.issue(u))
+const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 process.send!({ port, tokens, circle })
 process.on('disconnect', () => {
   void app.close().finally(() => {

@@ -40,9 +40,10 @@ async function prepare(dataDir: string) {
       const circle = Number(insertCircle.run(`压测圈${c}`, users[0], now, now).lastInsertRowid)
       circles.push(circle)
       users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3))
-      for (const u of users) members.push({ user: u, token: ctx.sessions.issue(u), circle })
+      for (const u of users) members.push({ user: u, token: '', circle })
     }
   })()
+  for (const m of members) m.token = await ctx.sessions.issue(m.user)
   await app.close()
   return { members, circles }
 }

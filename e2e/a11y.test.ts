@@ -41,7 +41,7 @@ beforeAll(async () => {
   await api('POST', '/verification/auth_verification_code', { account: phone, type: 'register' })
   token = (await api('POST', '/auth/account_register', { account: phone, verify_code: '1234', password: 'secret123', password_confirmation: 'secret123' })).data.token
   ids.user = (await api('GET', '/profile/info')).data.id
-  addLevelValue(e.server.ctx, ids.user, 1_000_000)
+  await addLevelValue(e.server.ctx.db, ids.user, 1_000_000)
   const circle = await api('POST', '/group/group', { name: '无障碍圈' })
   ids.trend = (await api('POST', '/trend/trend', { group_id: circle.data?.id ?? 1, content: '动态' })).data?.id ?? 1
   ids.question = (await api('POST', '/question/question', { title: '问题', content: '问' })).data?.id ?? 1

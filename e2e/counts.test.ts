@@ -60,7 +60,7 @@ describe('counts that follow the user', () => {
 
   it('"评论 N" of a circle trend follows a new comment and its deletion', async () => {
     const { page, me } = await signedIn()
-    addLevelValue(e2e.server.ctx, me.profile.id, 100)
+    await addLevelValue(e2e.server.ctx.db, me.profile.id, 100)
     const circle = await apiCall(e2e.origin, 'POST', '/group/group', { name: '物流圈', avatar: '', info: '', user_ids: [] }, me.token)
     const trend = await apiCall(e2e.origin, 'POST', '/trend/trend', { group_id: circle.body.data.id, content: '今天的船期推迟了' }, me.token)
     await openAt(page, `pages/group/trendDetail?id=${trend.body.data.id}`)

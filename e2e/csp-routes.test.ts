@@ -43,7 +43,7 @@ it('no screen, opened from its address, causes a policy violation', { timeout: 2
   })
   await context.route(/^https:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
   const me = await signIn(page, e.origin)
-  addLevelValue(e.server.ctx, me.profile.id, 1000)
+  await addLevelValue(e.server.ctx.db, me.profile.id, 1000)
   const circle = await apiCall(e.origin, 'POST', '/group/group', { name: '每屏圈' }, me.token)
   const circleId = circle.body.data?.id ?? 1
   const all = routes()

@@ -76,7 +76,7 @@ describe('page policy', () => {
     })
     const token = reg.body.data.token as string
     const me = (await apiCall(e.origin, 'GET', '/profile/info', undefined, token)).body.data.id as number
-    addLevelValue(e.server.ctx, me, 1000) // enough to found a circle
+    await addLevelValue(e.server.ctx.db, me, 1000) // enough to found a circle
     expect((await apiCall(e.origin, 'POST', '/group/group', { name: '政策圈' }, token)).status).toBe(200)
     e.server.ctx.sqlite.prepare("UPDATE users SET id_card = '110101********1234' WHERE phone = ?").run(phone)
 

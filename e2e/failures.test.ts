@@ -13,7 +13,7 @@ describe('details that could not load', () => {
   it('the trend detail and the user home page offer "网络不给力，点击重试", which brings them', async () => {
     const [me, author] = await Promise.all([newAccount(e2e.origin), newAccount(e2e.origin)])
     await apiCall(e2e.origin, 'PUT', '/profile/edit_info', { nickname: '船期君' }, author.token)
-    addLevelValue(e2e.server.ctx, author.profile.id, 100) // enough to found a circle
+    await addLevelValue(e2e.server.ctx.db, author.profile.id, 100) // enough to found a circle
     const circle = await apiCall(e2e.origin, 'POST', '/group/group', { name: '物流圈', avatar: '', info: '', user_ids: [] }, author.token)
     const circleId = circle.body.data.id as number
     const trend = await apiCall(e2e.origin, 'POST', '/trend/trend', { group_id: circleId, content: '船期推迟三天', media: { images: [] } }, author.token)

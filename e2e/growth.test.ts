@@ -17,7 +17,7 @@ describe('growth earned on other screens', () => {
   it('an article published at 80 points shows LV1 on "我的" and "新建圈子" lets the user in', async () => {
     const { page } = await e2e.phone()
     const me = await signIn(page, e2e.origin)
-    addLevelValue(e2e.server.ctx, me.profile.id, 80)
+    await addLevelValue(e2e.server.ctx.db, me.profile.id, 80)
     const fresh = (await apiCall(e2e.origin, 'GET', '/profile/info', undefined, me.token)).body.data
     await page.addInitScript((p) => localStorage.setItem('USER_INFO', JSON.stringify(p)), fresh) // as a sign-in leaves it
     await page.goto(e2e.origin)

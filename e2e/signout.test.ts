@@ -35,7 +35,7 @@ async function person(nickname: string, password?: string): Promise<Person> {
 /** The first user's world: an own circle, a friend chat with a message waiting, and a greeting notice. */
 async function firstUsersWorld(a: Person) {
   const c = await person('丙友')
-  addLevelValue(e.server.ctx, a.id, 1000)
+  await addLevelValue(e.server.ctx.db, a.id, 1000)
   expect((await apiCall(e.origin, 'POST', '/group/group', { name: '甲的私密圈' }, a.token)).status).toBe(200)
   await apiCall(e.origin, 'POST', '/chat/greet_sb', { user_id: c.id }, a.token)
   await apiCall(e.origin, 'POST', '/chat/greet_sb', { user_id: a.id }, c.token)

@@ -99,7 +99,7 @@ const fields: Field[] = [
     screens: ['pages/group/trendDetail'],
     async store(vs) {
       const a = await author()
-      addLevelValue(e.server.ctx, a.id, 1_000_000)
+      await addLevelValue(e.server.ctx.db, a.id, 1_000_000)
       const circle = await api('POST', '/group/group', { name: '动态圈' }, a.token)
       const visits: Visit[] = []
       for (const [i, body] of batches(vs, 480).entries()) {
@@ -131,7 +131,7 @@ const fields: Field[] = [
     screens: ['pages/group/index', 'pages/group/chat/chat', 'pages/group/set'],
     async store(vs) {
       const a = await author()
-      addLevelValue(e.server.ctx, a.id, 1_000_000)
+      await addLevelValue(e.server.ctx.db, a.id, 1_000_000)
       const names = vs.filter((v) => v.length <= 27).slice(0, 6)
       let first = 0
       for (const [i, v] of names.entries()) {

@@ -132,7 +132,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     sqlite: db,
     config,
     hub,
-    sessions: sessions(db, hub),
+    sessions: sessions(database.db, hub),
     sms: opts.sms ?? consoleSms,
   }
   const routes: BuiltApp['routes'] = []

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from './db.js'
+import type { Db } from './db.js'
 import { now } from './db.js'
 import { ApiError } from './http.js'
 
@@ -57,52 +57,58 @@ export interface SessionSockets {
 }
 
 export interface Sessions {
-  issue(userId: number): string
+  issue(userId: number): Promise<string>
   /** The user behind a token, or undefined for an unknown or revoked one. */
-  resolve(token: string): number | undefined
+  resolve(token: string): Promise<number | undefined>
   /** The live session behind a token. */
-  find(token: string): Session | undefined
+  find(token: string): Promise<Session | undefined>
   /** Ends the session of this token and closes its sockets at once. */
-  revoke(token: string): void
+  revoke(token: string): Promise<void>
   /**
    * Ends every session of a user and closes their sockets; `except` (a token) keeps that one session,
    * e.g. the one that just changed the password.
    */
-  revokeAll(userId: number, opts?: { except?: string }): void
+  revokeAll(userId: number, opts?: { except?: string }): Promise<void>
 }
 
-export function sessions(db: DB, sockets?: SessionSockets): Sessions {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-  const find = db.prepare(
-    `SELECT s.token_hash, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.cancelled_at IS NULL`,
-  )
-  const revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-  const live = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').pluck()
-  const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?')
-  const lookup = (token: string): Session | undefined => {
+export function sessions(db: Db, sockets?: SessionSockets): Sessions {
+  const lookup = async (token: string): Promise<Session | undefined> => {
     if (!token || token.length > 200) return undefined
-    const row = find.get(sha256(token)) as { token_hash: string; user_id: number } | undefined
+    const row = await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.token_hash', 's.user_id'])
+      .where('s.token_hash', '=', sha256(token))
+      .where('s.revoked_at', 'is', null)
+      .where('u.cancelled_at', 'is', null)
+      .executeTakeFirst()
     return row && { id: row.token_hash, userId: row.user_id }
   }
   return {
-    issue(userId) {
+    async issue(userId) {
       const token = crypto.randomBytes(32).toString('base64url')
-      insert.run(sha256(token), userId, now())
+      await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, created_at: now() }).execute()
       return token
     },
-    resolve: (token) => lookup(token)?.userId,
+    resolve: async (token) => (await lookup(token))?.userId,
     find: lookup,
-    revoke(token) {
+    async revoke(token) {
       const id = sha256(token)
-      revoke.run(now(), id)
+      await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', id).where('revoked_at', 'is', null).execute()
       sockets?.closeSessions([id])
     },
-    revokeAll(userId, opts = {}) {
+    async revokeAll(userId, opts = {}) {
       const kept = opts.except ? sha256(opts.except) : ''
-      const ended = live.all(userId, kept) as string[]
-      revokeAll.run(now(), userId, kept)
-      sockets?.closeSessions(ended)
+      // One statement ends them and names them: a session issued meanwhile is either ended and closed, or neither.
+      const ended = await db
+        .updateTable('sessions')
+        .set({ revoked_at: now() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('token_hash', '<>', kept)
+        .returning('token_hash')
+        .execute()
+      sockets?.closeSessions(ended.map((r) => r.token_hash))
     },
   }
 }
@@ -118,9 +124,9 @@ const looked = new WeakMap<FastifyRequest, Session | null>()
  * The session behind a request's bearer token, looked up once per request: the write budget and the
  * session check both need it, and each lookup is a query.
  */
-export function sessionOf(req: FastifyRequest, s: Sessions): Session | undefined {
+export async function sessionOf(req: FastifyRequest, s: Sessions): Promise<Session | undefined> {
   let session = looked.get(req)
-  if (session === undefined) looked.set(req, (session = s.find(bearerOf(req)) ?? null))
+  if (session === undefined) looked.set(req, (session = (await s.find(bearerOf(req))) ?? null))
   return session ?? undefined
 }
 
@@ -144,7 +150,7 @@ export function installAuth(app: FastifyInstance, s: Sessions) {
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || !req.routeOptions.url) return // static files, socket, not found
     if (req.routeOptions.config?.public) return
-    const session = sessionOf(req, s)
+    const session = await sessionOf(req, s)
     if (!session) throw new ApiError(401, '请先登录')
     req.userId = session.userId
     req.sessionId = session.id

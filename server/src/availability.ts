@@ -114,7 +114,7 @@ function installWriteBudget(app: FastifyInstance, budget: Exclude<ServerConfig['
   let warned = 0
   app.addHook('onRequest', async (req, reply) => {
     if (READS.has(req.method) || !req.url.startsWith('/api/')) return
-    const userId = sessionOf(req, sessions)?.userId
+    const userId = (await sessionOf(req, sessions))?.userId
     const wait = userId ? accounts.take(`u${userId}`, performance.now()) : addresses.take(req.ip, performance.now())
     if (!wait) return
     if (Date.now() - warned > 5_000) {

@@ -73,6 +73,10 @@ function keptStatements(handle: DB, max = 1000): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
   return {
     close: () => handle.close(),
+    // The query builder reads this to tell a transaction SQLite ended itself (a full disk) from one to roll back.
+    get inTransaction() {
+      return handle.inTransaction
+    },
     prepare(text) {
       let statement = kept.get(text)
       if (!statement) {

@@ -30,3 +30,15 @@ export function body<const P extends Fields, const R extends readonly (keyof P &
 export function query<const P extends Fields, const R extends readonly (keyof P & string)[] = []>(properties: P, required?: R) {
   return { type: 'object', required: (required ?? []) as R, properties } as const
 }
+
+/**
+ * The answer of a read route: the envelope, with `data` (and a page's `meta`) passed through as the handler
+ * made them (a schema that listed their fields would drop the ones it does not name).
+ */
+export const envelope = {
+  200: {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: {}, meta: {}, status: { type: 'integer' } },
+    additionalProperties: false,
+  },
+} as const

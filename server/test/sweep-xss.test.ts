@@ -86,7 +86,7 @@ const fields: Field[] = [
 
 const author = (async () => {
   const u = await t.user()
-  addLevelValue(t.ctx, u.id, 1_000_000)
+  await addLevelValue(t.ctx.db, u.id, 1_000_000)
   const circle = await t.call('POST', '/group/group', { token: u.token, body: { name: '测试圈子' } })
   const question = await t.call('POST', '/question/question', { token: u.token, body: { title: '测试问题', content: '<p>问</p>' } })
   const article = await t.call('POST', '/article/article', { token: u.token, body: { title: '测试文章', content: '<p>文</p>', article_category_id: 1 } })

@@ -175,7 +175,7 @@ describe("another user's objects", () => {
   // a comment, where the routes for them exist; the demo content adds more, owned by its own users.
   const ready = (async () => {
     const { token, id } = await t.user()
-    addLevelValue(t.ctx, id, 1_000_000)
+    await addLevelValue(t.ctx.db, id, 1_000_000)
     const post = (url: string, body: unknown) => t.call('POST', url, { token, body })
     const circle = await post('/group/group', { name: '甲的圈子', info: '简介' })
     const gid = circle.body?.data?.id ?? 1

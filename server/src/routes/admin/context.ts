@@ -123,7 +123,7 @@ function recentTrends(ctx: AppContext, column: 'user_id' | 'group_id', id: numbe
 }
 
 /** The reported user as operators see them: profile, standing and recent content, hidden pieces included. */
-export function userContext(ctx: AppContext, id: number) {
+export async function userContext(ctx: AppContext, id: number) {
   const u = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as
     | { id: number; nickname: string; avatar: string; info: string; sex: number; level_value: number; created_at: number; cancelled_at: number | null }
     | undefined
@@ -147,7 +147,7 @@ export function userContext(ctx: AppContext, id: number) {
       ...publicUser(u),
       info: u.info,
       sex: u.sex,
-      level: levelOf(ctx, u.level_value),
+      level: await levelOf(ctx.db, u.level_value),
       created_at: chinaTime(u.created_at),
       cancelled: u.cancelled_at ? 1 : 0,
     },

@@ -135,7 +135,7 @@ export default defineDomain({
 
         admin.get('/reports/:id', { schema: { params: reportParams } }, async (req) => {
           const r = reportOr404(ctx, (req.params as { id: number }).id)
-          const context = r.reportable_type === 'users' ? userContext(ctx, r.reportable_id) : circleContext(ctx, r.reportable_id)
+          const context = r.reportable_type === 'users' ? await userContext(ctx, r.reportable_id) : circleContext(ctx, r.reportable_id)
           return ok({
             report: reportRecord(ctx, r),
             [r.reportable_type === 'users' ? 'user' : 'circle']: context,
@@ -241,7 +241,7 @@ export default defineDomain({
               systemNotice(ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
               tellReporters(ctx, claimed)
             })()
-            signOutEverywhere(ctx, userId)
+            await signOutEverywhere(ctx, userId)
             return ok(null, '已封禁')
           },
         )

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../../domain.js'
 import type { Db, DB } from '../../db.js'
 import { now } from '../../db.js'
@@ -66,14 +67,25 @@ export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
  * Sign-in refuses a suspended account with the end of its suspension. A 422, like every refusal the app's
  * request pipeline shows to the user as it is worded.
  */
-export function refuseSuspended(ctx: AppContext, userId: number) {
-  const s = activeSuspension(ctx.sqlite, userId)
+export async function refuseSuspended(ctx: AppContext, userId: number) {
+  const at = now()
+  const s = await ctx.db
+    .selectFrom('suspensions')
+    .select('until')
+    .where('user_id', '=', userId)
+    .where('lifted_at', 'is', null)
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', at)]))
+    // A suspension for good outweighs any that ends.
+    .orderBy(sql`CASE WHEN ${sql.ref('until')} IS NULL THEN 0 ELSE 1 END`)
+    .orderBy('until', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (s) throw refuse(suspensionText(s))
 }
 
 /** Ends every session of the user; revoking a session also closes the sockets bound through it. */
-export function signOutEverywhere(ctx: AppContext, userId: number) {
-  ctx.sessions.revokeAll(userId)
+export async function signOutEverywhere(ctx: AppContext, userId: number) {
+  await ctx.sessions.revokeAll(userId)
 }
 
 // ---- content an operator can hide or delete -----------------------------------------------------

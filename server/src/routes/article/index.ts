@@ -104,7 +104,7 @@ export default defineDomain({
 
     app.post('/article/article', { schema: { body: articleBody }, config: writes(30) }, async (req) => {
       const id = storeArticle(ctx, req.userId, req.body as ArticleFields)
-      settleTasks(ctx, req.userId)
+      await settleTasks(ctx.db, req.userId)
       return ok({ id }, '保存成功')
     })
 
@@ -112,7 +112,7 @@ export default defineDomain({
       const id = (req.params as { id: number }).id
       const row = mine(req.userId, id)
       updateArticle(ctx, id, row.is_rough, req.body as ArticleFields)
-      settleTasks(ctx, req.userId)
+      await settleTasks(ctx.db, req.userId)
       return ok({ id }, '保存成功')
     })
 

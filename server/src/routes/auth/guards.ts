@@ -1,5 +1,5 @@
 import type { AppContext } from '../../domain.js'
-import { now } from '../../db.js'
+import { lockedForUpdate, now, type Db } from '../../db.js'
 import { chinaDay } from '../../clock.js'
 import { refuse } from '../../http.js'
 
@@ -44,18 +44,29 @@ const MAX_FAILURES = 10
 /**
  * Counts a password attempt on a phone before its (slow) check, refusing once the phone failed too often lately
  * whatever the password. Counting up front, in the same step as the test, means attempts sent at once all count:
- * a burst cannot get past the limit while the first checks are still running. A success clears the count.
+ * a burst cannot get past the limit while the first checks are still running. Attempts on one account take turns
+ * on its row, so each sees the ones before it. A success clears the count.
  */
-export function claimSignInAttempt(ctx: AppContext, phone: string) {
+export async function claimSignInAttempt(ctx: AppContext, phone: string) {
   const t = now()
-  const n = ctx.sqlite.prepare('SELECT COUNT(*) FROM sign_in_failures WHERE phone = ? AND at > ?').pluck().get(phone, t - FAILURE_WINDOW_S) as number
-  if (n >= MAX_FAILURES) throw refuse('密码错误次数过多，请15分钟后再试', 429)
-  ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(t - FAILURE_WINDOW_S)
-  ctx.sqlite.prepare('INSERT INTO sign_in_failures (phone, at) VALUES (?, ?)').run(phone, t)
+  const claimed = await ctx.db.transaction().execute(async (trx) => {
+    await lockedForUpdate(trx.selectFrom('users').select('id').where('phone', '=', phone).where('cancelled_at', 'is', null), ctx.engine).execute()
+    const { n } = await trx
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>', t - FAILURE_WINDOW_S)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= MAX_FAILURES) return false
+    await trx.insertInto('sign_in_failures').values({ phone, at: t }).execute()
+    return true
+  })
+  if (!claimed) throw refuse('密码错误次数过多，请15分钟后再试', 429)
+  await ctx.db.deleteFrom('sign_in_failures').where('at', '<=', t - FAILURE_WINDOW_S).execute()
 }
 
-export function clearSignInFailures(ctx: AppContext, phone: string) {
-  ctx.sqlite.prepare('DELETE FROM sign_in_failures WHERE phone = ?').run(phone)
+export async function clearSignInFailures(db: Db, phone: string) {
+  await db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
 }
 
 /** Codes a phone may be sent per day, over all purposes. */
@@ -66,36 +77,50 @@ const MAX_WRONG_PER_DAY = 10
 /** Budgets start afresh at midnight China time. */
 const today = () => chinaDay(Date.now())
 
-const wrongToday = (ctx: AppContext, phone: string, purpose: string) =>
-  (ctx.sqlite.prepare('SELECT wrong FROM sms_budget WHERE phone = ? AND purpose = ? AND day = ?').pluck().get(phone, purpose, today()) as
-    | number
-    | undefined) ?? 0
-
-/** Refuses codes of a purpose for the rest of the day once that phone has spent its wrong guesses. */
-export function refuseIfCodesLocked(ctx: AppContext, phone: string, purpose: string) {
-  if (wrongToday(ctx, phone, purpose) >= MAX_WRONG_PER_DAY) throw refuse('验证码错误次数过多，请明天再试', 429)
+/** Whether that phone has spent its wrong guesses at codes of a purpose for the day. */
+export async function codesLocked(db: Db, phone: string, purpose: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_budget')
+    .select('wrong')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('day', '=', today())
+    .executeTakeFirst()
+  return (row?.wrong ?? 0) >= MAX_WRONG_PER_DAY
 }
 
-/** Counts a code about to be sent; refuses once the phone has had its codes for today. */
-export function spendCodeSend(ctx: AppContext, phone: string, purpose: string) {
-  refuseIfCodesLocked(ctx, phone, purpose)
+export const CODES_LOCKED = '验证码错误次数过多，请明天再试'
+
+/**
+ * Counts a code about to be sent; refuses once the phone has had its codes for today, or spent its wrong guesses.
+ * Runs in the transaction that holds the phone's code row, so sends to one phone count one after another.
+ */
+export async function spendCodeSend(db: Db, phone: string, purpose: string) {
+  if (await codesLocked(db, phone, purpose)) throw refuse(CODES_LOCKED, 429)
   const day = today()
-  const sent = ctx.sqlite.prepare('SELECT COALESCE(SUM(sent), 0) FROM sms_budget WHERE phone = ? AND day = ?').pluck().get(phone, day) as number
-  if (sent >= MAX_SENT_PER_DAY) throw refuse('今日验证码发送次数已达上限，请明天再试', 429)
-  ctx.sqlite.prepare('DELETE FROM sms_budget WHERE day < ?').run(day - 1)
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO sms_budget (phone, purpose, day, sent) VALUES (?, ?, ?, 1)
-       ON CONFLICT(phone, purpose, day) DO UPDATE SET sent = sent + 1`,
-    )
-    .run(phone, purpose, day)
+  const { sent } = await db
+    .selectFrom('sms_budget')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('sent'), eb.lit(0)).as('sent'))
+    .where('phone', '=', phone)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow()
+  if (Number(sent) >= MAX_SENT_PER_DAY) throw refuse('今日验证码发送次数已达上限，请明天再试', 429)
+  await db
+    .insertInto('sms_budget')
+    .values({ phone, purpose, day, sent: 1 })
+    .onConflict((oc) => oc.columns(['phone', 'purpose', 'day']).doUpdateSet((eb) => ({ sent: eb('sms_budget.sent', '+', 1) })))
+    .execute()
 }
 
-export function noteWrongCode(ctx: AppContext, phone: string, purpose: string) {
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO sms_budget (phone, purpose, day, wrong) VALUES (?, ?, ?, 1)
-       ON CONFLICT(phone, purpose, day) DO UPDATE SET wrong = wrong + 1`,
-    )
-    .run(phone, purpose, today())
+/** Budgets of days before yesterday are spent: nothing reads them again. */
+export async function forgetOldBudgets(db: Db) {
+  await db.deleteFrom('sms_budget').where('day', '<', today() - 1).execute()
+}
+
+export async function noteWrongCode(db: Db, phone: string, purpose: string) {
+  await db
+    .insertInto('sms_budget')
+    .values({ phone, purpose, day: today(), wrong: 1 })
+    .onConflict((oc) => oc.columns(['phone', 'purpose', 'day']).doUpdateSet((eb) => ({ wrong: eb('sms_budget.wrong', '+', 1) })))
+    .execute()
 }

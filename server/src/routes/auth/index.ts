@@ -3,7 +3,7 @@ import { defineDomain } from '../../domain.js'
 import { created, ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
 import { refuseSuspended } from '../admin/model.js'
-import { createUser, findByPhone } from '../profile/model.js'
+import { createUser, findByPhone, setPasswordHash } from '../profile/model.js'
 import { checkCode } from '../verification/codes.js'
 import { claimSignInAttempt, clearSignInFailures, guardMigrations } from './guards.js'
 
@@ -27,15 +27,15 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const b = req.body as { account: string; password: string }
-        claimSignInAttempt(ctx, b.account)
-        const user = findByPhone(ctx, b.account)
+        const b = req.body
+        await claimSignInAttempt(ctx, b.account)
+        const user = await findByPhone(ctx.db, b.account)
         // Unknown phones are checked against a throw-away hash: the answer and its timing are the same.
         const right = await checkSignInPassword(b.password, user?.password_hash)
         if (!user || !right) throw refuse('账号或密码错误')
-        clearSignInFailures(ctx, b.account)
-        refuseSuspended(ctx, user.id)
-        return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
+        await clearSignInFailures(ctx.db, b.account)
+        await refuseSuspended(ctx, user.id)
+        return ok({ token: await ctx.sessions.issue(user.id) }, '登录成功')
       },
     )
 
@@ -52,11 +52,16 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const b = req.body as { account: string; verify_code: string }
-        checkCode(ctx, b.account, 'login', b.verify_code)
-        const user = findByPhone(ctx, b.account) ?? createUser(ctx, { phone: b.account })
-        refuseSuspended(ctx, user.id)
-        return ok({ token: ctx.sessions.issue(user.id) }, '登录成功')
+        const b = req.body
+        await checkCode(ctx, b.account, 'login', b.verify_code)
+        // A first sign-in of this number made meanwhile by another request is the account to use.
+        const user =
+          (await findByPhone(ctx.db, b.account)) ??
+          (await createUser(ctx.db, { phone: b.account })) ??
+          (await findByPhone(ctx.db, b.account))
+        if (!user) throw refuse('登录失败，请重试')
+        await refuseSuspended(ctx, user.id)
+        return ok({ token: await ctx.sessions.issue(user.id) }, '登录成功')
       },
     )
 
@@ -72,15 +77,15 @@ export default defineDomain({
       '/auth/account_register',
       { config: limited(10), schema: { body: S.body(newPassword, newPasswordRequired) } },
       async (req) => {
-        const b = req.body as { account: string; verify_code: string; password: string; password_confirmation: string }
+        const b = req.body
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
-        if (findByPhone(ctx, b.account)) throw refuse('该手机号已注册，请直接登录')
-        checkCode(ctx, b.account, 'register', b.verify_code)
+        if (await findByPhone(ctx.db, b.account)) throw refuse('该手机号已注册，请直接登录')
+        await checkCode(ctx, b.account, 'register', b.verify_code)
         const hash = await hashPassword(b.password)
-        // Another registration of the same number may have finished while the hash was computed.
-        if (findByPhone(ctx, b.account)) throw refuse('该手机号已注册，请直接登录')
-        const user = createUser(ctx, { phone: b.account, password_hash: hash })
-        return created({ token: ctx.sessions.issue(user.id) }, '注册成功')
+        // The phone's unique index decides between registrations of one number: the one that wrote first has it.
+        const user = await createUser(ctx.db, { phone: b.account, password_hash: hash })
+        if (!user) throw refuse('该手机号已注册，请直接登录')
+        return created({ token: await ctx.sessions.issue(user.id) }, '注册成功')
       },
     )
 
@@ -88,14 +93,14 @@ export default defineDomain({
       '/auth/forgot_password',
       { config: limited(10), schema: { body: S.body(newPassword, newPasswordRequired) } },
       async (req) => {
-        const b = req.body as { account: string; verify_code: string; password: string; password_confirmation: string }
+        const b = req.body
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
-        const user = findByPhone(ctx, b.account)
+        const user = await findByPhone(ctx.db, b.account)
         if (!user) throw refuse('该手机号尚未注册')
-        checkCode(ctx, b.account, 'forgot_password', b.verify_code)
+        await checkCode(ctx, b.account, 'forgot_password', b.verify_code)
         const hash = await hashPassword(b.password)
-        ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-        ctx.sessions.revokeAll(user.id)
+        await setPasswordHash(ctx.db, user.id, hash)
+        await ctx.sessions.revokeAll(user.id)
         return ok(null, '密码已重置')
       },
     )

@@ -81,8 +81,8 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req) => {
       const { user_id } = req.body as { user_id: number }
       if (user_id === req.userId) throw refuse('不能向自己打招呼')
-      const me = findUser(ctx, req.userId)
-      const other = findUser(ctx, user_id)
+      const me = await findUser(ctx.db, req.userId)
+      const other = await findUser(ctx.db, user_id)
       if (!me || !other) throw refuse('用户不存在')
       if (friendChat(ctx, me.id, other.id)) return withStatus(ok({ is_friends: 1 }, '你们已经是好友了'), 200)
       ctx.sqlite

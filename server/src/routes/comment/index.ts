@@ -102,7 +102,7 @@ export default defineDomain({
         if (b.aid) {
           if (b.commentable_type === 'answers') {
             // Answer comments name the addressee by user id.
-            if (findUser(ctx, b.aid)) auser = b.aid
+            if (await findUser(ctx.db, b.aid)) auser = b.aid
           } else {
             const target = findComment(ctx, b.aid)
             const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid)) && commentVisible(ctx, req.userId, target.id)

@@ -76,7 +76,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const b = req.body as { name?: string; avatar?: string; info?: string; user_ids?: number[] }
-      const me = findUser(ctx, req.userId)
+      const me = await findUser(ctx.db, req.userId)
       if (!me) throw refuse('账户不存在', 401)
       if (me.level_value < MIN_CREATE_LEVEL_VALUE) throw refuse('您的等级过低,请先提升等级')
       const name = plainText(b.name).trim()
@@ -98,7 +98,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
         tip(ctx, cid, me.id, `${me.nickname} 创建了圈子`)
         return cid
       })()
-      for (const uid of [me.id, ...ids]) settleTasks(ctx, uid)
+      for (const uid of [me.id, ...ids]) await settleTasks(ctx.db, uid)
       pushRecordToMembers(ctx, id, 'create_group')
       return ok(conversationFor(ctx, id, me.id), '新建群聊成功')
     },
@@ -151,10 +151,10 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       const { to_id } = req.body as { to_id: number }
       const c = requireCircle(ctx, to_id)
       if (membership(ctx, to_id, req.userId)) throw refuse('您已是该圈子成员')
-      const me = findUser(ctx, req.userId)!
+      const me = (await findUser(ctx.db, req.userId))!
       if (!c.join_approval) {
         addMember(ctx, to_id, req.userId, ROLE_MEMBER)
-        settleTasks(ctx, req.userId)
+        await settleTasks(ctx.db, req.userId)
         tip(ctx, to_id, req.userId, `${me.nickname} 加入了圈子`)
         announceJoin(ctx, to_id, req.userId)
         return withStatus(ok({ joined: 1 }, '已加入群聊'), 200)
@@ -228,10 +228,10 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       ctx.sqlite
         .prepare('UPDATE join_requests SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?')
         .run(b.status, req.userId, nowS(), r.id)
-      const applicant = findUser(ctx, r.user_id)
+      const applicant = await findUser(ctx.db, r.user_id)
       if (b.status === 3 && applicant && !membership(ctx, c.id, r.user_id)) {
         addMember(ctx, c.id, r.user_id, ROLE_MEMBER)
-        settleTasks(ctx, r.user_id)
+        await settleTasks(ctx.db, r.user_id)
         tip(ctx, c.id, r.user_id, `${applicant.nickname} 加入了圈子`)
         announceJoin(ctx, c.id, r.user_id)
       }
@@ -253,11 +253,11 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
     requireMember(ctx, b.to_id, req.userId)
     if (!friendIds(ctx, req.userId).has(b.user_id)) throw refuse('只能邀请好友加入圈子')
     if (membership(ctx, b.to_id, b.user_id)) throw refuse('该用户已在圈子中')
-    const inviter = findUser(ctx, req.userId)!
-    const invited = findUser(ctx, b.user_id)
+    const inviter = (await findUser(ctx.db, req.userId))!
+    const invited = await findUser(ctx.db, b.user_id)
     if (!invited) throw refuse('用户不存在')
     addMember(ctx, b.to_id, b.user_id, ROLE_MEMBER)
-    settleTasks(ctx, b.user_id)
+    await settleTasks(ctx.db, b.user_id)
     tip(ctx, b.to_id, req.userId, `${inviter.nickname} 邀请 ${invited.nickname} 加入了圈子`)
     announceJoin(ctx, b.to_id, b.user_id)
     return ok(undefined, '邀请成功')
@@ -278,7 +278,7 @@ export function circleRoutes(app: FastifyInstance, ctx: AppContext) {
       ctx.hub.push([req.userId, ...others], { type: 'out_group', data: { id: to_id } })
       return ok(undefined, '已删除好友')
     }
-    const me = findUser(ctx, req.userId)
+    const me = await findUser(ctx.db, req.userId)
     ctx.sqlite.transaction(() => {
       removeMember(ctx, to_id, req.userId)
       if (member.role === ROLE_OWNER) {

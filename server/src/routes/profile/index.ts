@@ -7,7 +7,17 @@ import { PAGE_PATH } from '../webview/realName.js'
 import { issueTicket } from '../webview/tickets.js'
 import * as S from '../../schemas.js'
 import { plainText } from '../../html.js'
-import { findByPhone, findUser, profileOf } from './model.js'
+import {
+  bindPhone,
+  cancelAccount,
+  findByPhone,
+  findUser,
+  profileOf,
+  setFirstPassword,
+  setPasswordHash,
+  updateProfile,
+  type ProfileFields,
+} from './model.js'
 
 export default defineDomain({
   name: 'profile',
@@ -101,13 +111,13 @@ export default defineDomain({
     ],
   },
   routes(app, ctx) {
-    const me = (userId: number) => {
-      const row = findUser(ctx, userId)
+    const me = async (userId: number) => {
+      const row = await findUser(ctx.db, userId)
       if (!row) throw refuse('账户不存在', 401)
       return row
     }
 
-    app.get('/profile/info', async (req) => ok(profileOf(ctx, me(req.userId))))
+    app.get('/profile/info', { schema: { response: S.envelope } }, async (req) => ok(await profileOf(ctx, await me(req.userId))))
 
     app.put(
       '/profile/edit_info',
@@ -125,29 +135,24 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const b = req.body as Record<string, string | number | undefined>
-        const fields: Record<string, string | number> = {}
+        const b = req.body
+        const fields: ProfileFields = {}
         for (const k of ['nickname', 'info', 'wx_account', 'qq_account'] as const)
           if (b[k] !== undefined) fields[k] = plainText(b[k])
         if (b.nickname !== undefined && !String(fields.nickname).trim()) throw refuse('昵称不能为空')
         if (b.avatar !== undefined) {
-          if (b.avatar && !/^(https?:\/\/|\/)[^\s"'<>]*$/.test(String(b.avatar))) throw refuse('头像地址不正确')
-          fields.avatar = String(b.avatar)
+          if (b.avatar && !/^(https?:\/\/|\/)[^\s"'<>]*$/.test(b.avatar)) throw refuse('头像地址不正确')
+          fields.avatar = b.avatar
         }
-        if (b.sex !== undefined) fields.sex = Number(b.sex)
-        if (b.birthday !== undefined) fields.birthday = String(b.birthday)
-        const keys = Object.keys(fields)
-        if (keys.length) {
-          // Column names come from the fixed list above, never from the request.
-          const sql = `UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`
-          ctx.sqlite.prepare(sql).run({ ...fields, id: req.userId })
-        }
-        return ok(profileOf(ctx, me(req.userId)))
+        if (b.sex !== undefined) fields.sex = b.sex
+        if (b.birthday !== undefined) fields.birthday = b.birthday
+        await updateProfile(ctx.db, req.userId, fields)
+        return ok(await profileOf(ctx, await me(req.userId)))
       },
     )
 
     app.put('/profile/logout', async (req) => {
-      ctx.sessions.revoke(bearerOf(req))
+      await ctx.sessions.revoke(bearerOf(req))
       return ok(null, '已退出登录')
     })
 
@@ -161,16 +166,16 @@ export default defineDomain({
       '/profile/edit_password',
       { schema: { body: S.body(passwordPair, ['old_password', 'password', 'password_confirmation']) } },
       async (req) => {
-        const b = req.body as { old_password: string; password: string; password_confirmation: string }
-        const row = me(req.userId)
+        const b = req.body
+        const row = await me(req.userId)
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         if (!(await verifyPassword(b.old_password, row.password_hash))) throw refuse('旧密码不正确')
         const hash = await hashPassword(b.password)
         // A change made meanwhile from another session ended this one: this change is no longer anyone's to make.
-        if (!ctx.sessions.find(bearerOf(req))) throw refuse('请先登录', 401)
-        ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
+        if (!(await ctx.sessions.find(bearerOf(req)))) throw refuse('请先登录', 401)
+        await setPasswordHash(ctx.db, row.id, hash)
         // Whoever knew the old password is signed out everywhere but here.
-        ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
+        await ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
         return ok(null, '修改成功')
       },
     )
@@ -179,14 +184,13 @@ export default defineDomain({
       '/profile/set_password',
       { schema: { body: S.body(passwordPair, ['password', 'password_confirmation']) } },
       async (req) => {
-        const b = req.body as { password: string; password_confirmation: string }
-        const row = me(req.userId)
+        const b = req.body
+        const row = await me(req.userId)
         if (row.password_hash) throw refuse('已设置过密码，请使用修改密码')
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         const hash = await hashPassword(b.password)
         // Set once: a second request that raced this one must not overwrite it.
-        const set = ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, row.id)
-        if (set.changes === 0) throw refuse('已设置过密码，请使用修改密码')
+        if (!(await setFirstPassword(ctx.db, row.id, hash))) throw refuse('已设置过密码，请使用修改密码')
         return ok(null, '设置成功')
       },
     )
@@ -195,24 +199,22 @@ export default defineDomain({
       '/profile/bind_phone',
       { schema: { body: S.body({ account: S.phone, verify_code: S.smsCode }, ['account', 'verify_code']) } },
       async (req) => {
-        const b = req.body as { account: string; verify_code: string }
-        const row = me(req.userId)
-        const other = findByPhone(ctx, b.account)
+        const b = req.body
+        const row = await me(req.userId)
+        const other = await findByPhone(ctx.db, b.account)
         if (other && other.id !== row.id) throw refuse('该手机号已被其他账户绑定')
-        checkCode(ctx, b.account, 'bind_phone', b.verify_code)
-        ctx.sqlite.prepare('UPDATE users SET phone = ? WHERE id = ?').run(b.account, row.id)
-        return ok(profileOf(ctx, me(req.userId)), '绑定成功')
+        await checkCode(ctx, b.account, 'bind_phone', b.verify_code)
+        // Bound meanwhile to another account (or registered): the unique phone refuses this one.
+        if (!(await bindPhone(ctx.db, row.id, b.account))) throw refuse('该手机号已被其他账户绑定')
+        return ok(await profileOf(ctx, await me(req.userId)), '绑定成功')
       },
     )
 
     app.put('/profile/cancellation', async (req) => {
-      const row = me(req.userId)
-      ctx.sqlite.transaction(() => {
-        ctx.sqlite
-          .prepare('UPDATE users SET cancelled_at = ?, phone = NULL, password_hash = NULL WHERE id = ?')
-          .run(Math.floor(Date.now() / 1000), row.id)
-        ctx.sessions.revokeAll(row.id)
-      })()
+      const row = await me(req.userId)
+      // Once cancelled, the account's sessions no longer resolve; ending them closes their sockets too.
+      await cancelAccount(ctx.db, row.id)
+      await ctx.sessions.revokeAll(row.id)
       return ok(null, '账户已注销')
     })
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { now, uniqueViolation, type Db } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 
 export interface UserRow {
@@ -31,28 +32,40 @@ export function publicUser(row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>): Pu
   return { id: row.id, nickname: row.nickname, avatar: row.avatar || DEFAULT_AVATAR }
 }
 
-export function findUser(ctx: AppContext, id: number): UserRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as UserRow | undefined
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('cancelled_at', 'is', null).executeTakeFirst()
 }
 
-export function findByPhone(ctx: AppContext, phone: string): UserRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone) as
-    | UserRow
-    | undefined
+export function findByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).where('cancelled_at', 'is', null).executeTakeFirst()
 }
 
-export function createUser(ctx: AppContext, fields: { phone?: string | null; password_hash?: string | null; nickname?: string }): UserRow {
+/**
+ * A new account; undefined when the phone already belongs to a live account (a registration of the same
+ * number that finished first), which the phone's unique index decides.
+ */
+export async function createUser(
+  db: Db,
+  fields: { phone?: string | null; password_hash?: string | null; nickname?: string },
+): Promise<UserRow | undefined> {
   const nickname = fields.nickname ?? `用户${String(fields.phone ?? crypto.randomInt(1e6)).slice(-4)}`
-  const r = ctx.sqlite
-    .prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-    .run(fields.phone ?? null, fields.password_hash ?? null, nickname, Math.floor(Date.now() / 1000))
-  return findUser(ctx, Number(r.lastInsertRowid))!
+  const row = await db
+    .insertInto('users')
+    .values({ phone: fields.phone ?? null, password_hash: fields.password_hash ?? null, nickname, created_at: now() })
+    .onConflict((oc) => oc.column('phone').where('phone', 'is not', null).where('cancelled_at', 'is', null).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row && findUser(db, row.id)
 }
 
-export function levelOf(ctx: AppContext, value: number): { level: number; name: string } {
-  const row = ctx.sqlite
-    .prepare('SELECT level, name FROM levels WHERE level_value <= ? ORDER BY level_value DESC LIMIT 1')
-    .get(value) as { level: number; name: string } | undefined
+export async function levelOf(db: Db, value: number): Promise<{ level: number; name: string }> {
+  const row = await db
+    .selectFrom('levels')
+    .select(['level', 'name'])
+    .where('level_value', '<=', value)
+    .orderBy('level_value', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ?? { level: 0, name: 'LV0' }
 }
 
@@ -62,7 +75,7 @@ export function callKitSign(ctx: AppContext, userId: number): string {
 }
 
 /** The signed-in user's own profile, as `get_info` answers it. */
-export function profileOf(ctx: AppContext, row: UserRow) {
+export async function profileOf(ctx: AppContext, row: UserRow) {
   return {
     id: row.id,
     nickname: row.nickname,
@@ -74,13 +87,50 @@ export function profileOf(ctx: AppContext, row: UserRow) {
     wx_account: row.wx_account,
     qq_account: row.qq_account,
     id_card: row.id_card,
-    level: levelOf(ctx, row.level_value),
+    level: await levelOf(ctx.db, row.level_value),
     level_value: row.level_value,
     bind: { bind_pwd: row.password_hash ? 1 : 0, bind_phone: row.phone ? 1 : 0 },
     sign: callKitSign(ctx, row.id),
   }
 }
 
-export function addLevelValue(ctx: AppContext, userId: number, points: number) {
-  ctx.sqlite.prepare('UPDATE users SET level_value = level_value + ? WHERE id = ?').run(points, userId)
+export async function addLevelValue(db: Db, userId: number, points: number) {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ level_value: eb('level_value', '+', points) }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** The fields of their own profile a user may change. */
+export type ProfileFields = Partial<Pick<UserRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'info' | 'wx_account' | 'qq_account'>>
+
+export async function updateProfile(db: Db, userId: number, fields: ProfileFields) {
+  if (Object.keys(fields).length) await db.updateTable('users').set(fields).where('id', '=', userId).execute()
+}
+
+export async function setPasswordHash(db: Db, userId: number, hash: string) {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+}
+
+/** Sets a first password; false when the account has one already (set meanwhile by another request, too). */
+export async function setFirstPassword(db: Db, userId: number, hash: string): Promise<boolean> {
+  const r = await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).where('password_hash', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Gives the account this phone; false when another live account has it (the phone's unique index says so). */
+export async function bindPhone(db: Db, userId: number, phone: string): Promise<boolean> {
+  try {
+    await db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
+    return true
+  } catch (e) {
+    if (uniqueViolation(e)) return false
+    throw e
+  }
+}
+
+/** Closes the account: its phone and password are freed, and its sessions stop resolving. */
+export async function cancelAccount(db: Db, userId: number) {
+  await db.updateTable('users').set({ cancelled_at: now(), phone: null, password_hash: null }).where('id', '=', userId).execute()
 }

@@ -81,7 +81,7 @@ export default defineDomain({
       },
       async (req) => {
         const id = storeQuestion(ctx, req.userId, req.body as { title: string })
-        settleTasks(ctx, req.userId)
+        await settleTasks(ctx.db, req.userId)
         return ok(questionById(ctx, req.userId, id), '发布成功')
       },
     )
@@ -94,7 +94,7 @@ export default defineDomain({
       },
       async (req) => {
         const id = storeAnswer(ctx, req.userId, req.body as { question_id: number; content: string; is_rough?: number })
-        settleTasks(ctx, req.userId)
+        await settleTasks(ctx.db, req.userId)
         return ok({ id }, '保存成功')
       },
     )

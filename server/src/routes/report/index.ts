@@ -12,8 +12,8 @@ const KINDS = ['groups', 'users'] as const
 type Kind = (typeof KINDS)[number]
 
 /** Whether the reported thing exists; a circle is a conversation of type 1. */
-function exists(ctx: AppContext, kind: Kind, id: number) {
-  if (kind === 'users') return !!findUser(ctx, id)
+async function exists(ctx: AppContext, kind: Kind, id: number) {
+  if (kind === 'users') return !!(await findUser(ctx.db, id))
   const table = ctx.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get()
   if (!table) return false
   return !!ctx.sqlite.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1 AND deleted_at IS NULL').get(id)
@@ -107,7 +107,7 @@ export default defineDomain({
         const content = plainText(b.content ?? '').trim()
         if (!content) throw refuse('请输入详细举报说明')
         const images = imageList(b.media?.images ?? [])
-        if (!exists(ctx, b.reportable_type, b.reportable_id))
+        if (!(await exists(ctx, b.reportable_type, b.reportable_id)))
           throw refuse(b.reportable_type === 'users' ? '举报的用户不存在' : '举报的圈子不存在')
         ctx.sqlite
           .prepare(

@@ -1,8 +1,7 @@
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
-import { addLevelValue } from '../profile/model.js'
-import { dayOf, SIGN_POINTS, signedOn, streakOf } from './model.js'
+import { dayOf, signedOn, signIn, streakOf } from './model.js'
 
 const kind = { type: { type: 'string', enum: ['system'] } } as const
 
@@ -26,28 +25,20 @@ export default defineDomain({
   },
   ],
   routes(app, ctx) {
-    const summary = (userId: number) => {
+    const summary = async (userId: number) => {
       const today = dayOf(Date.now())
-      return { max_sign: streakOf(ctx, userId, today), is_sign: signedOn(ctx, userId, today) }
+      return { max_sign: await streakOf(ctx.db, userId, today), is_sign: await signedOn(ctx.db, userId, today) }
     }
 
-    app.get('/sign/sign', { schema: { querystring: S.query(kind) } }, async (req) => ok(summary(req.userId)))
+    app.get('/sign/sign', { schema: { querystring: S.query(kind) } }, async (req) => ok(await summary(req.userId)))
 
     app.post(
       '/sign/sign',
       { schema: { body: S.body(kind) }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
       async (req) => {
-        const today = dayOf(Date.now())
-        const signed = ctx.sqlite.transaction(() => {
-          const r = ctx.sqlite
-            .prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)')
-            .run(req.userId, today, Math.floor(Date.now() / 1000))
-          if (r.changes === 0) return false
-          addLevelValue(ctx, req.userId, SIGN_POINTS)
-          return true
-        })()
+        const signed = await signIn(ctx.db, req.userId, dayOf(Date.now()))
         if (!signed) throw refuse('今天已经签到过了')
-        return ok(summary(req.userId), '签到成功')
+        return ok(await summary(req.userId), '签到成功')
       },
     )
   },

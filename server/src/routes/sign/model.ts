@@ -1,5 +1,6 @@
 import { chinaDay } from '../../clock.js'
-import type { AppContext } from '../../domain.js'
+import { now, type Db } from '../../db.js'
+import { addLevelValue } from '../profile/model.js'
 
 /** Points one daily sign-in gives. */
 export const SIGN_POINTS = 10
@@ -7,16 +8,22 @@ export const SIGN_POINTS = 10
 /** The sign-in day of an instant: a day of the backend's one clock. */
 export const dayOf = chinaDay
 
-export function signedOn(ctx: AppContext, userId: number, day: number): boolean {
-  return !!ctx.sqlite.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day)
+export async function signedOn(db: Db, userId: number, day: number): Promise<boolean> {
+  const row = await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Consecutive days up to today, or up to yesterday while today is still open. */
-export function streakOf(ctx: AppContext, userId: number, today: number): number {
-  const days = ctx.sqlite
-    .prepare('SELECT day FROM sign_ins WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT 400')
-    .pluck()
-    .all(userId, today) as number[]
+export async function streakOf(db: Db, userId: number, today: number): Promise<number> {
+  const rows = await db
+    .selectFrom('sign_ins')
+    .select('day')
+    .where('user_id', '=', userId)
+    .where('day', '<=', today)
+    .orderBy('day', 'desc')
+    .limit(400)
+    .execute()
+  const days = rows.map((r) => r.day)
   let expect = days[0] === today ? today : today - 1
   let n = 0
   for (const d of days) {
@@ -25,4 +32,22 @@ export function streakOf(ctx: AppContext, userId: number, today: number): number
     expect--
   }
   return n
+}
+
+/**
+ * Records the user's sign-in for the day and gives its points; false when the day was already signed.
+ * The day's row is the user's one claim: of sign-ins sent at once only the one that wrote it gives points.
+ */
+export function signIn(db: Db, userId: number, day: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const signed = await trx
+      .insertInto('sign_ins')
+      .values({ user_id: userId, day, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .returning('day')
+      .executeTakeFirst()
+    if (!signed) return false
+    await addLevelValue(trx, userId, SIGN_POINTS)
+    return true
+  })
 }

@@ -67,8 +67,8 @@ export default defineDomain({
   routes(app, ctx) {
     app.get('/public/assignment', async (req) => {
       // Catches up on what was done before these tasks were counted.
-      settleTasks(ctx, req.userId)
-      return ok(tasksFor(ctx, req.userId))
+      await settleTasks(ctx.db, req.userId)
+      return ok(await tasksFor(ctx.db, req.userId))
     })
   },
 })

@@ -1,4 +1,5 @@
-import type { AppContext } from '../../domain.js'
+import { sql } from 'kysely'
+import { now, type Db } from '../../db.js'
 import { dayOf, signedOn } from '../sign/model.js'
 import { addLevelValue } from '../profile/model.js'
 
@@ -12,6 +13,7 @@ export interface TaskRow {
   image: string
   /** How the backend tells that a user has done the task; empty when it cannot tell. */
   rule: string
+  sort: number
 }
 
 export const REAL_NAME = 'real_name'
@@ -20,69 +22,87 @@ export const PUBLISH_ARTICLE = 'publish_article'
 export const JOIN_QA = 'join_qa'
 export const JOIN_CIRCLE = 'join_circle'
 
+const found = async (q: { executeTakeFirst(): Promise<unknown> }) => (await q.executeTakeFirst()) !== undefined
+
 /**
- * One-off tasks counted from what the user did: the query finds the first piece of evidence. Done once, a task
+ * One-off tasks counted from what the user did: each looks for the first piece of evidence. Done once, a task
  * stays done (deleting the article or leaving the circle later takes nothing back).
  */
-const evidence: Record<string, string> = {
-  [PUBLISH_ARTICLE]: 'SELECT 1 FROM articles WHERE user_id = @user AND is_rough = 0 LIMIT 1',
+const evidence: Record<string, (db: Db, user: number) => Promise<boolean>> = {
+  [PUBLISH_ARTICLE]: (db, user) =>
+    found(db.selectFrom('articles').select(sql<number>`1`.as('one')).where('user_id', '=', user).where('is_rough', '=', 0).limit(1)),
   // The task asks for a question or an answer; a draft answer is neither.
-  [JOIN_QA]: `SELECT 1 FROM questions WHERE user_id = @user
-              UNION ALL SELECT 1 FROM answers WHERE user_id = @user AND is_rough = 0 LIMIT 1`,
-  [JOIN_CIRCLE]: `SELECT 1 FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-                  WHERE m.user_id = @user AND c.type = 1 AND c.deleted_at IS NULL LIMIT 1`,
+  [JOIN_QA]: async (db, user) =>
+    (await found(db.selectFrom('questions').select(sql<number>`1`.as('one')).where('user_id', '=', user).limit(1))) ||
+    found(db.selectFrom('answers').select(sql<number>`1`.as('one')).where('user_id', '=', user).where('is_rough', '=', 0).limit(1)),
+  [JOIN_CIRCLE]: (db, user) =>
+    found(
+      db
+        .selectFrom('conversation_members as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select(sql<number>`1`.as('one'))
+        .where('m.user_id', '=', user)
+        .where('c.type', '=', 1)
+        .where('c.deleted_at', 'is', null)
+        .limit(1),
+    ),
 }
 
-const doneOnce = (ctx: AppContext, userId: number, taskId: number) =>
-  !!ctx.sqlite.prepare('SELECT 1 FROM task_done WHERE user_id = ? AND task_id = ?').get(userId, taskId)
+const doneOnce = (db: Db, userId: number, taskId: number) =>
+  found(db.selectFrom('task_done').select('task_id').where('user_id', '=', userId).where('task_id', '=', taskId))
 
-const rules: Record<string, (ctx: AppContext, userId: number, task: TaskRow) => boolean> = {
-  [REAL_NAME]: (ctx, userId) =>
-    !!(ctx.sqlite.prepare("SELECT 1 FROM users WHERE id = ? AND id_card != ''").get(userId)),
-  [DAILY_SIGN]: (ctx, userId) => signedOn(ctx, userId, dayOf(Date.now())),
-  [PUBLISH_ARTICLE]: (ctx, userId, task) => doneOnce(ctx, userId, task.id),
-  [JOIN_QA]: (ctx, userId, task) => doneOnce(ctx, userId, task.id),
-  [JOIN_CIRCLE]: (ctx, userId, task) => doneOnce(ctx, userId, task.id),
+const rules: Record<string, (db: Db, userId: number, task: TaskRow) => Promise<boolean>> = {
+  [REAL_NAME]: (db, userId) => found(db.selectFrom('users').select('id').where('id', '=', userId).where('id_card', '!=', '')),
+  [DAILY_SIGN]: (db, userId) => signedOn(db, userId, dayOf(Date.now())),
+  [PUBLISH_ARTICLE]: (db, userId, task) => doneOnce(db, userId, task.id),
+  [JOIN_QA]: (db, userId, task) => doneOnce(db, userId, task.id),
+  [JOIN_CIRCLE]: (db, userId, task) => doneOnce(db, userId, task.id),
 }
 
 /**
  * Marks every one-off task the user has now done and gives its experience, once per user and task. Called after
- * each action that can complete one (publishing, asking or answering, joining a circle).
+ * each action that can complete one (publishing, asking or answering, joining a circle). The record of the task
+ * and its experience are written together, and only by the request whose record went in: settlements running at
+ * once for the same user give it once.
  */
-export function settleTasks(ctx: AppContext, userId: number) {
-  const open = ctx.sqlite
-    .prepare(
-      `SELECT * FROM tasks WHERE rule IN (${Object.keys(evidence).map(() => '?').join(', ')})
-         AND id NOT IN (SELECT task_id FROM task_done WHERE user_id = ?)`,
-    )
-    .all(...Object.keys(evidence), userId) as TaskRow[]
-  if (!open.length) return
-  ctx.sqlite.transaction(() => {
-    for (const task of open) {
-      if (!ctx.sqlite.prepare(evidence[task.rule]).get({ user: userId })) continue
-      const r = ctx.sqlite
-        .prepare('INSERT OR IGNORE INTO task_done (user_id, task_id, created_at) VALUES (?, ?, ?)')
-        .run(userId, task.id, Math.floor(Date.now() / 1000))
-      if (r.changes === 1) addLevelValue(ctx, userId, task.number)
-    }
-  })()
+export async function settleTasks(db: Db, userId: number) {
+  const open = await db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('rule', 'in', Object.keys(evidence))
+    .where('id', 'not in', db.selectFrom('task_done').select('task_id').where('user_id', '=', userId))
+    .execute()
+  for (const task of open) {
+    if (!(await evidence[task.rule](db, userId))) continue
+    await db.transaction().execute(async (trx) => {
+      const recorded = await trx
+        .insertInto('task_done')
+        .values({ user_id: userId, task_id: task.id, created_at: now() })
+        .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+        .returning('task_id')
+        .executeTakeFirst()
+      if (recorded) await addLevelValue(trx, userId, task.number)
+    })
+  }
 }
 
-export function taskByRule(ctx: AppContext, rule: string): TaskRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM tasks WHERE rule = ?').get(rule) as TaskRow | undefined
+export function taskByRule(db: Db, rule: string): Promise<TaskRow | undefined> {
+  return db.selectFrom('tasks').selectAll().where('rule', '=', rule).executeTakeFirst()
 }
 
 /** The task list as the caller sees it, with `status` worked out for them. */
-export function tasksFor(ctx: AppContext, userId: number) {
-  const rows = ctx.sqlite.prepare('SELECT * FROM tasks ORDER BY sort ASC, id ASC').all() as TaskRow[]
-  return rows.map((t) => ({
-    id: t.id,
-    title: t.title,
-    number: t.number,
-    detail: t.detail,
-    type: t.type,
-    url: t.url,
-    status: rules[t.rule]?.(ctx, userId, t) ? 1 : 0,
-    media: { image: t.image ? [t.image] : [] },
-  }))
+export async function tasksFor(db: Db, userId: number) {
+  const rows = await db.selectFrom('tasks').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return Promise.all(
+    rows.map(async (t) => ({
+      id: t.id,
+      title: t.title,
+      number: t.number,
+      detail: t.detail,
+      type: t.type,
+      url: t.url,
+      status: (await rules[t.rule]?.(db, userId, t)) ? 1 : 0,
+      media: { image: t.image ? [t.image] : [] },
+    })),
+  )
 }

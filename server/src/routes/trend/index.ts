@@ -28,7 +28,7 @@ export default defineDomain({
         if (q.group_id === undefined && q.user_id === undefined) throw refuse('缺少参数：group_id')
         if (q.group_id !== undefined && !maySeeTrends(ctx, circleOf(ctx, q.group_id), req.userId))
           throw forbidden('加入圈子后才能查看动态')
-        if (q.user_id !== undefined && !findUser(ctx, q.user_id)) throw notFound('用户不存在')
+        if (q.user_id !== undefined && !(await findUser(ctx.db, q.user_id))) throw notFound('用户不存在')
         const p = pageOf(q)
         const { rows, total } = trendPage(ctx, req.userId, q, p)
         return paged(rows, total, p.page, p.perPage)

@@ -33,7 +33,7 @@ export default defineDomain({
     })
 
     app.get('/user/other_user', { schema: { querystring: S.query({ user_id: S.id }, ['user_id']) } }, async (req) => {
-      const row = findUser(ctx, (req.query as { user_id: number }).user_id)
+      const row = await findUser(ctx.db, (req.query as { user_id: number }).user_id)
       if (!row) throw notFound('用户不存在')
       // What anyone may see of a user: never the phone, the password or the identity number.
       return ok({
@@ -46,7 +46,7 @@ export default defineDomain({
         wx_account: row.wx_account,
         qq_account: row.qq_account,
         is_real: row.id_card ? 1 : 0,
-        level: levelOf(ctx, row.level_value),
+        level: await levelOf(ctx.db, row.level_value),
       })
     })
   },

@@ -20,8 +20,8 @@ export default defineDomain({
         schema: { body: S.body({ account: S.phone, type: { type: 'string', enum: PURPOSES } }, ['account', 'type']) },
       },
       async (req) => {
-        const b = req.body as { account: string; type: CodePurpose }
-        const user = findByPhone(ctx, b.account)
+        const b = req.body
+        const user = await findByPhone(ctx.db, b.account)
         if (b.type === 'register' && user) throw refuse('该手机号已注册，请直接登录')
         if (b.type === 'forgot_password' && !user) throw refuse('该手机号尚未注册')
         await sendCode(ctx, b.account, b.type)

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerOf } from '../../auth.js'
 import type { AppContext } from '../../domain.js'
 import { REAL_NAME, taskByRule } from '../tasks/model.js'
-import { addLevelValue, findUser } from '../profile/model.js'
+import { findUser } from '../profile/model.js'
 import { maskIdNumber, validIdNumber, validRealName } from './idNumber.js'
 import { formPage, messagePage } from './page.js'
 import { checkTicket, spendTicket, type TicketState } from './tickets.js'
@@ -57,9 +57,9 @@ export const realNameMigrations = [
 /** The real-name page, reached through a ticket the app asks for. */
 export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
   /** A ticket in the wrong hands: the caller shows a session that is not the ticket's user. */
-  const otherUser = (req: FastifyRequest, userId: number) => {
+  const otherUser = async (req: FastifyRequest, userId: number) => {
     const token = bearerOf(req)
-    return !!token && ctx.sessions.resolve(token) !== userId
+    return !!token && (await ctx.sessions.resolve(token)) !== userId
   }
   const trouble = (reply: FastifyReply, reason: keyof typeof TICKET_TROUBLE) =>
     send(reply, messagePage('无法进行实名认证', TICKET_TROUBLE[reason]), 410)
@@ -70,8 +70,8 @@ export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
     const ticket = String((req.query as { ticket?: unknown }).ticket ?? '')
     const state = checkTicket(ctx, ticket)
     if (!state.ok) return trouble(reply, state.reason)
-    if (otherUser(req, state.userId)) return notYours(reply)
-    if (findUser(ctx, state.userId)?.id_card) return already(reply)
+    if (await otherUser(req, state.userId)) return notYours(reply)
+    if ((await findUser(ctx.db, state.userId))?.id_card) return already(reply)
     return send(reply, formPage(ticket))
   })
 
@@ -82,20 +82,20 @@ export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
     const idNumber = (f.id_number ?? '').slice(0, 30)
     const state = checkTicket(ctx, ticket)
     if (!state.ok) return trouble(reply, state.reason)
-    if (otherUser(req, state.userId)) return notYours(reply)
-    if (findUser(ctx, state.userId)?.id_card) return already(reply)
+    if (await otherUser(req, state.userId)) return notYours(reply)
+    if ((await findUser(ctx.db, state.userId))?.id_card) return already(reply)
     // A typing mistake keeps the ticket: the user corrects the form and sends it again.
     if (!validRealName(name)) return send(reply, formPage(ticket, { error: '请输入正确的真实姓名', name }), 422)
     if (!validIdNumber(idNumber)) return send(reply, formPage(ticket, { error: '身份证号码格式不正确', name }), 422)
 
-    const reward = taskByRule(ctx, REAL_NAME)?.number ?? 0
+    const reward = (await taskByRule(ctx.db, REAL_NAME))?.number ?? 0
     const done = ctx.sqlite.transaction(() => {
       if (!spendTicket(ctx, ticket)) return false
       const r = ctx.sqlite
         .prepare("UPDATE users SET id_card = ? WHERE id = ? AND id_card = '' AND cancelled_at IS NULL")
         .run(maskIdNumber(idNumber), state.userId)
       if (r.changes !== 1) return false
-      addLevelValue(ctx, state.userId, reward)
+      ctx.sqlite.prepare('UPDATE users SET level_value = level_value + ? WHERE id = ?').run(reward, state.userId)
       return true
     })()
     if (!done) return trouble(reply, 'used')
