@@ -136,14 +136,14 @@ describe('the operator command', () => {
     const u = await t.user()
     const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', u.phone], {
       cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, DATA_DIR: t.dataDir },
+      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '' },
       encoding: 'utf8',
       timeout: 60_000,
     })
     expect(r.status).toBe(0)
     expect(r.stdout).toContain('已成为管理员')
     expect((await t.call('GET', '/admin/me', { token: u.token })).status).toBe(200)
-  })
+  }, 60_000)
 })
 
 describe('console rights and input', () => {
