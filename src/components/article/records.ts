@@ -1,32 +1,19 @@
 import type { LoadMoreStatus } from '../common/loadMore'
+import type { Article, ArticleDetail, Banner, Category, PublicUser } from '../../api/wire'
 import type { CommentRecord } from '../comment/records'
 
-/** One article as the article calls send it. */
-export interface ArticleRecord {
-  id: number
-  title: string
-  cover?: string
-  content?: string
-  user?: { id?: number; nickname?: string; avatar?: string } | null
-  created_at?: string
-  created_at_date?: string
-  comments_count?: number
-  view_count?: number
+/**
+ * One article as the screens hold it: the record the article calls send, of which a list row lacks the body
+ * and the first comments, and a copy the screen made itself may lack more.
+ */
+export interface ArticleRecord extends Pick<Article, 'id' | 'title'>, Partial<Omit<ArticleDetail, 'id' | 'title' | 'user' | 'comments_list'>> {
+  user?: Partial<PublicUser> | null
   comments_list?: CommentRecord[]
-  article_category_id?: number
-  is_rough?: 0 | 1
-  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
-  is_hidden?: number
 }
 
-export interface CategoryRecord {
-  id: number
-  name: string
-}
+export type CategoryRecord = Category
 
-export interface BannerRecord {
-  resource_url: string
-}
+export type BannerRecord = Pick<Banner, 'resource_url'> & Partial<Banner>
 
 /** Paging of one category page of the home feed. */
 export interface FeedTab {

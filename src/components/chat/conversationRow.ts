@@ -1,16 +1,7 @@
 import type { Conversation } from '../../store/records'
 
 /** A notice of the 通知 tab as the notice list returns it. */
-export interface Notice {
-  id?: number
-  created_at: string
-  messagenotice: {
-    message_type: string
-    message_title: string
-    message_content: string
-    noticetable?: { id: number; avatar: string } | null
-  }
-}
+export type { Notice } from '../../api/wire'
 
 export function rowTitle(c: Conversation): string {
   if (c.self_user?.remarks) return c.self_user.remarks

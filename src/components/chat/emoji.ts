@@ -1,15 +1,7 @@
-/** One emoji of the catalogue: its code (a bracketed text) and its picture. */
-export interface Emoji {
-  alt: string
-  src: string
-}
+import type { Emoji, EmojiCatalogue } from '../../api/wire'
 
-/** The three sets of the panel, each a list of pages: "default" (默认), "2" (热门), "3" (斗图). */
-export interface EmojiCatalogue {
-  default: Emoji[][]
-  2: Emoji[][]
-  3: Emoji[][]
-}
+/** One emoji of the catalogue and the three sets of the panel: "default" (默认), "2" (热门), "3" (斗图). */
+export type { Emoji, EmojiCatalogue }
 
 export const EMOJI_SETS = [
   { key: 'default', label: '默认' },

@@ -1,45 +1,33 @@
 /** Records of the circle screens as the backend sends them. */
+import type {
+  CircleHit as SentCircleHit,
+  JoinRequest as SentJoinRequest,
+  PublicUser,
+  Trend as SentTrend,
+  TrendDetail,
+  UserHit as SentUserHit,
+} from '../../api/wire'
 
-export interface TrendUser {
-  id?: number
-  avatar: string
-  nickname: string
-}
+export type TrendUser = Pick<PublicUser, 'avatar' | 'nickname'> & Partial<PublicUser>
 
-export interface Trend {
-  id: number
+export interface Trend extends Omit<SentTrend, 'user' | 'group_id' | 'is_hidden'>, Partial<Pick<SentTrend, 'group_id' | 'is_hidden'>> {
   user: TrendUser
-  created_at: string
-  content: string
-  media: { images: string[] }
-  is_like: boolean
-  likers_count: number
-  comments_count: number
-  comments_list?: unknown[]
-  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
-  is_hidden?: number
+  /** `trend_show` only: the first top-level comments. */
+  comments_list?: TrendDetail['comments_list']
 }
 
-export interface JoinRequest {
-  id: number
-  /** 1 waiting, 2 rejected, 3 approved */
-  status: number
-  user: { avatar: string; nickname: string }
-  group: { name: string }
+export interface JoinRequest extends Pick<SentJoinRequest, 'id' | 'status'> {
+  user: Pick<PublicUser, 'avatar' | 'nickname'> & Partial<PublicUser>
+  group: Pick<SentJoinRequest['group'], 'name'> & Partial<SentJoinRequest['group']>
 }
 
-export interface UserHit {
-  id: number
-  avatar: string
-  nickname: string
-  is_join: number | boolean
+/** Search hits; `is_join` is a flag the screens also set to true themselves. */
+export interface UserHit extends Omit<SentUserHit, 'is_join'> {
+  is_join: SentUserHit['is_join'] | boolean
 }
 
-export interface CircleHit {
-  id: number
-  avatar: string
-  name: string
-  is_join: number | boolean
+export interface CircleHit extends Omit<SentCircleHit, 'is_join'> {
+  is_join: SentCircleHit['is_join'] | boolean
 }
 
 /** Flips a trend's like after an accepted `like_store`. */

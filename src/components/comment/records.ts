@@ -1,25 +1,18 @@
-export interface CommentUser {
-  id: number
-  nickname?: string
-  avatar?: string
-}
+import type { ArticleComment, Comment, PublicUser } from '../../api/wire'
 
-/** One comment or reply as the backend sends it. */
-export interface CommentRecord {
-  id: number
-  content: string
-  created_at?: string
+export type CommentUser = Pick<PublicUser, 'id'> & Partial<PublicUser>
+
+/** One comment or reply as the backend sends it; copies the thread makes may lack fields. */
+export interface CommentRecord
+  extends Pick<Comment, 'id' | 'content'>,
+    Partial<Omit<Comment, 'id' | 'content' | 'user' | 'auser' | 'commentable_type' | 'children_list'>> {
   user?: CommentUser
   auser?: CommentUser | null
-  pid?: number
-  commentable_id?: number
-  is_like?: boolean
-  likers_count?: number
+  /** The kind of thing it is under; a copy raised from a list may not say. */
+  commentable_type?: string
   children_list?: CommentRecord[]
-  children_list_count?: number
-  commentable?: { id: number; title: string }
-  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
-  is_hidden?: number
+  /** `article_comment`: the article it is under. */
+  commentable?: ArticleComment['commentable']
   /** Set on a copy raised from a reply list. */
   levelNum?: number
 }

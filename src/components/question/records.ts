@@ -1,37 +1,21 @@
 import { pictureSrc } from '../article/pictures'
 import type { CommentRecord } from '../comment/records'
+import type { Answer, PublicUser, Question } from '../../api/wire'
 
-export interface QuestionUser {
-  id?: number
-  avatar?: string
-  nickname?: string
-}
+export type QuestionUser = Partial<PublicUser>
 
-/** One question as the question calls send it. */
-export interface QuestionRecord {
-  id: number
-  title: string
-  content: string
+/** One question as the question calls send it; a copy handed between screens may lack fields. */
+export interface QuestionRecord extends Pick<Question, 'id' | 'title' | 'content'>, Partial<Omit<Question, 'id' | 'title' | 'content' | 'media' | 'user'>> {
   media?: { images?: string[] }
   user?: QuestionUser
-  answer_count?: number
-  view_count?: number
-  likers_count?: number
-  is_like?: boolean
 }
 
 /** One answer as `questionAnswer` sends it. */
-export interface AnswerRecord {
-  id: number
-  user?: QuestionUser & { id_card?: string; level_value?: number }
-  content: string
-  created_at?: string
-  likers_count: number
-  is_like: boolean
-  comments_count?: number
+export interface AnswerRecord
+  extends Pick<Answer, 'id' | 'content' | 'likers_count' | 'is_like'>,
+    Partial<Omit<Answer, 'id' | 'content' | 'likers_count' | 'is_like' | 'user' | 'comments_list'>> {
+  user?: QuestionUser & Partial<Pick<Answer['user'], 'id_card' | 'level_value'>>
   comments_list?: CommentRecord[]
-  /** 1 when an operator hid it: only its author still gets it, and sees it marked. */
-  is_hidden?: number
 }
 
 export const coverOf = (q: QuestionRecord): string | undefined => pictureSrc(q.media?.images?.[0]) || undefined

@@ -1,20 +1,12 @@
-/** A level of the account, from `getLevel`. */
-export interface LevelRecord {
-  level: number
-  level_name: string
-  level_value: number
-}
+import type { Level, Task } from '../../api/wire'
 
-/** A growth task, from `assignment`. */
-export interface TaskRecord {
+/** A level of the account, from `getLevel`. */
+export type LevelRecord = Pick<Level, 'level' | 'level_name' | 'level_value'>
+
+/** A growth task, from `assignment`; `status` is read as a flag in whatever form it comes. */
+export interface TaskRecord extends Omit<Task, 'id' | 'status' | 'media'> {
   id?: number
-  title: string
-  number: number
-  detail: string
   status: unknown
-  /** On the levels screen: 1 pushes `url`, anything else switches to the tab at `url`. */
-  type: number
-  url: string
   media?: { image?: string[] }
 }
 

@@ -1,4 +1,5 @@
 import { reactive, toRef } from 'vue'
+import type { OtherUser as SentOtherUser } from '../../../api/wire'
 import { articleHttp, chatHttp, likeHttp, questionHttp, trendHttp, userHttp } from '../../../api/services'
 import { findFriendChat, openConversation, type CommonLike } from '../../../components/circle/conversation'
 import { flipLike, type Trend } from '../../../components/circle/records'
@@ -7,19 +8,14 @@ import type { Conversation } from '../../../store/records'
 import { createPaginator } from '../../../components/common/paginator'
 import { loadFailed, pageConfigOf } from '../../../components/common/paging'
 
-export interface OtherUser {
-  id: number
-  nickname: string
-  avatar: string
-  sex: number
-  birthday: string
-  info: string
-  wx_account: string
-  qq_account: string
-  /** Our backend says whether the user is verified instead of sending the identity number. */
-  is_real?: number
+/**
+ * The other user's profile. Our backend says whether the user is verified (`is_real`) instead of sending the
+ * identity number; a non-empty `id_card` counts as verified too.
+ */
+export interface OtherUser extends Omit<SentOtherUser, 'is_real' | 'level'> {
+  is_real?: SentOtherUser['is_real']
   id_card?: string
-  level?: { level: number; name?: string }
+  level?: Partial<SentOtherUser['level']> & Pick<SentOtherUser['level'], 'level'>
 }
 
 export const isVerified = (u: Pick<OtherUser, 'is_real' | 'id_card'>) => !!u.id_card || !!u.is_real
