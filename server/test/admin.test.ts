@@ -18,7 +18,7 @@ let op2: U
 let reason: number
 
 const now = () => Math.floor(Date.now() / 1000)
-const db = () => t.ctx.sqlite
+const db = () => t.ctx.db
 
 async function operator(): Promise<U> {
   const u = await t.user()
@@ -27,13 +27,14 @@ async function operator(): Promise<U> {
   return u
 }
 
-function circle(owner: U, members: U[], name = '测试圈'): number {
-  const r = db()
-    .prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
-    .run(name, owner.id, now(), now())
-  const id = Number(r.lastInsertRowid)
-  addMember(t.ctx, id, owner.id, 1)
-  for (const m of members) addMember(t.ctx, id, m.id, 3)
+async function circle(owner: U, members: U[], name = '测试圈'): Promise<number> {
+  const { id } = await db()
+    .insertInto('conversations')
+    .values({ type: 1, name, user_id: owner.id, last_at: now(), created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMember(t.ctx, id, owner.id, 1)
+  for (const m of members) await addMember(t.ctx, id, m.id, 3)
   return id
 }
 
@@ -43,11 +44,13 @@ async function trend(author: U, groupId: number, content = '一条动态'): Prom
   return r.body.data.id
 }
 
-function article(author: U, title: string): number {
-  const r = db()
-    .prepare("INSERT INTO articles (user_id, article_category_id, title, content, is_rough, created_at, updated_at) VALUES (?, 1, ?, '<p>正文</p>', 0, ?, ?)")
-    .run(author.id, title, now(), now())
-  return Number(r.lastInsertRowid)
+async function article(author: U, title: string): Promise<number> {
+  const { id } = await db()
+    .insertInto('articles')
+    .values({ user_id: author.id, article_category_id: 1, title, content: '<p>正文</p>', is_rough: 0, created_at: now(), updated_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 async function comment(author: U, type: string, id: number, content: string, pid = 0): Promise<number> {
@@ -62,7 +65,8 @@ async function report(by: U, type: 'users' | 'groups', id: number, content = '�
     body: { reportable_type: type, reportable_id: id, type: String(reason), content, media: { images: [] } },
   })
   expect(r.body.code).toBe(200)
-  return db().prepare('SELECT MAX(id) FROM reports').pluck().get() as number
+  const last = await db().selectFrom('reports').select('id').where('user_id', '=', by.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  return last.id
 }
 
 const act = (who: U, reportId: number, action: string, body: Record<string, unknown> = {}) =>
@@ -73,11 +77,12 @@ const notices = async (u: U) =>
     (n: any) => n.messagenotice.message_content as string,
   )
 
-const status = (reportId: number) => db().prepare('SELECT status FROM reports WHERE id = ?').pluck().get(reportId)
+const status = async (reportId: number) =>
+  (await db().selectFrom('reports').select('status').where('id', '=', reportId).executeTakeFirst())?.status
 
 const signIn = (u: U) => t.call('POST', '/auth/account_login', { body: { account: u.phone, password: 'secret123' } })
 
-const lastLog = () => db().prepare('SELECT * FROM moderation_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+const lastLog = () => db().selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
 
 beforeAll(async () => {
   t = await build()
@@ -116,7 +121,7 @@ describe('the operator command', () => {
     const r = await operatorCommand(args.map((a) => a.replace('__USER__', u.phone)), t.config)
     expect(r.code).toBe(code)
     expect(r.out).toMatch(CHINESE)
-    expect(db().prepare('SELECT 1 FROM operators WHERE user_id = ?').get(u.id)).toBeUndefined()
+    expect(await db().selectFrom('operators').select('user_id').where('user_id', '=', u.id).executeTakeFirst()).toBeUndefined()
   })
 
   it('leaves an empty data folder alone, so the first start still seeds it', async () => {
@@ -242,7 +247,7 @@ describe('console rights and input', () => {
       expect(r.body.message).toMatch(message)
     }
     expect((await act(op, 987654, 'dismiss')).status).toBe(404)
-    expect(status(rep)).toBe('open')
+    expect(await status(rep)).toBe('open')
     const opRep = await report(await t.user(), 'users', op2.id)
     expect((await act(op, opRep, 'suspend', { forever: true })).body.message).toBe('不能封禁管理员账号')
   })
@@ -252,9 +257,9 @@ describe('the report queue', () => {
   it('lists newest first, filters by kind and state, pages, and shows the reported thing in context', async () => {
     const reporter = await t.user()
     const x = await t.user()
-    const g = circle(x, [reporter], '<img src=x onerror=alert(1)>圈')
+    const g = await circle(x, [reporter], '<img src=x onerror=alert(1)>圈')
     const tr = await trend(x, g, '被举报的动态')
-    const a = article(x, '被举报的文章')
+    const a = await article(x, '被举报的文章')
     const c = await comment(x, 'trends', tr, '被举报的评论')
     const r1 = await report(reporter, 'users', x.id, '第一条')
     const r2 = await report(reporter, 'groups', g, '第二条')
@@ -291,7 +296,7 @@ describe('what others read after an action', () => {
     reporter = await t.user()
     x = await t.user()
     other = await t.user()
-    g = circle(x, [reporter, other])
+    g = await circle(x, [reporter, other])
   })
 
   it('a hidden trend leaves the circle list and the detail for others; its author still sees it, marked', async () => {
@@ -315,13 +320,13 @@ describe('what others read after an action', () => {
 
     expect(await notices(reporter)).toContain('你举报的内容已处理')
     expect((await notices(x)).some((n: string) => n.includes('要隐藏的') && n.includes('已被隐藏') && n.includes('广告'))).toBe(true)
-    expect(lastLog()).toMatchObject({ operator_id: op.id, action: 'hide', report_id: rep, target_type: 'users', target_id: x.id, object_type: 'trends', object_id: hid, note: '广告' })
+    expect(await lastLog()).toMatchObject({ operator_id: op.id, action: 'hide', report_id: rep, target_type: 'users', target_id: x.id, object_type: 'trends', object_id: hid, note: '广告' })
     expect((await act(op, rep, 'hide', { object_type: 'trends', object_id: hid })).body.message).toBe('该内容已被隐藏')
   })
 
   it('a hidden article leaves feeds, the author filter and search for others, and its detail is 404', async () => {
     const word = `独特词${Date.now()}`
-    const a = article(x, `${word} 标题`)
+    const a = await article(x, `${word} 标题`)
     const rep = await report(reporter, 'users', x.id)
     const ids = async (u: U, query: Record<string, string | number>) =>
       (await t.call('GET', '/article/article', { token: u.token, query })).body.data.map((v: any) => v.id)
@@ -341,7 +346,7 @@ describe('what others read after an action', () => {
     const qid = q.body.data.id
     await t.call('POST', '/question/answer', { token: other.token, body: { question_id: qid, content: '<p>用专线</p>' } })
     await t.call('POST', '/question/answer', { token: x.token, body: { question_id: qid, content: '<p>加我微信</p>' } })
-    const ans = db().prepare('SELECT id FROM answers WHERE question_id = ? AND user_id = ?').pluck().get(qid, x.id) as number
+    const { id: ans } = await db().selectFrom('answers').select('id').where('question_id', '=', qid).where('user_id', '=', x.id).executeTakeFirstOrThrow()
     const rep = await report(reporter, 'users', x.id)
     expect((await act(op, rep, 'hide', { object_type: 'answers', object_id: ans })).body.code).toBe(200)
 
@@ -386,7 +391,7 @@ describe('what others read after an action', () => {
     expect(mine.body.data.find((c: any) => c.id === bad)).toMatchObject({ is_hidden: 1 })
 
     // The comments on one's own articles leave out one hidden from the article's author.
-    const a = article(other, '别人的文章')
+    const a = await article(other, '别人的文章')
     const onArticle = await comment(x, 'articles', a, '文章下的违规评论')
     expect((await act(op, rep, 'hide', { object_type: 'comments', object_id: onArticle })).body.code).toBe(200)
     const received = await t.call('GET', '/user/article_comment', { token: other.token })
@@ -395,7 +400,7 @@ describe('what others read after an action', () => {
   })
 
   it('the author of a hidden comment pages the thread to its end: the totals they get count what they are shown', async () => {
-    const a = article(other, '楼层很多的文章')
+    const a = await article(other, '楼层很多的文章')
     const top = await comment(other, 'articles', a, '楼主')
     for (let i = 1; i <= 10; i++) await comment(other, 'articles', a, `回复${i}`, top)
     const badReply = await comment(x, 'articles', a, '违规回复', top)
@@ -418,7 +423,7 @@ describe('what others read after an action', () => {
   })
 
   it('comments and likes follow a hidden piece: others neither read, write nor like them; its author still may', async () => {
-    const a = article(x, '评论跟随的文章')
+    const a = await article(x, '评论跟随的文章')
     const tr = await trend(x, g, '评论跟随的动态')
     const onArticle = await comment(other, 'articles', a, '文章下的评论')
     const onTrend = await comment(other, 'trends', tr, '动态下的评论')
@@ -456,7 +461,7 @@ describe('what others read after an action', () => {
     const again = await act(op, rep, 'hide', { object_type: 'trends', object_id: tr })
     expect(again.status).toBe(422)
     expect(again.body.message).toBe('该内容不存在或已删除')
-    expect(lastLog()).toMatchObject({ action: 'delete', object_id: tr })
+    expect(await lastLog()).toMatchObject({ action: 'delete', object_id: tr })
 
     const c = await comment(x, 'trends', await trend(other, g), '要删除的评论')
     expect((await act(op, rep, 'delete', { object_type: 'comments', object_id: c })).body.code).toBe(200)
@@ -470,7 +475,7 @@ describe('what others read after an action', () => {
     expect(r.status).toBe(422)
     expect(r.body.message).toBe('该内容不属于被举报的用户')
     expect((await t.call('GET', `/trend/trend/${foreign}`, { token: reporter.token })).status).toBe(200)
-    const elsewhere = circle(other, [x])
+    const elsewhere = await circle(other, [x])
     const gr = await report(reporter, 'groups', g)
     const outside = await trend(x, elsewhere, '别的圈')
     expect((await act(op, gr, 'hide', { object_type: 'trends', object_id: outside })).body.message).toBe('该动态不属于被举报的圈子')
@@ -479,7 +484,7 @@ describe('what others read after an action', () => {
   it('a closed circle leaves its members’ lists at once, its trends go, and members are told', async () => {
     const owner = await t.user()
     const member = await t.user()
-    const c = circle(owner, [member], '要关闭的圈')
+    const c = await circle(owner, [member], '要关闭的圈')
     const tr = await trend(member, c, '圈内动态')
     const sock = await connect(t, member.token)
     const rep = await report(reporter, 'groups', c)
@@ -499,7 +504,7 @@ describe('what others read after an action', () => {
     expect((await notices(member)).some((n: string) => n.includes('要关闭的圈') && n.includes('已被关闭'))).toBe(true)
     expect((await notices(owner)).some((n: string) => n.includes('涉黄'))).toBe(true)
     expect(await notices(reporter)).toContain('你举报的内容已处理')
-    expect(lastLog()).toMatchObject({ action: 'close', target_type: 'groups', target_id: c, note: '涉黄' })
+    expect(await lastLog()).toMatchObject({ action: 'close', target_type: 'groups', target_id: c, note: '涉黄' })
     expect((await act(op, rep, 'close')).body.message).toBe('该圈子已关闭或不存在')
   })
 
@@ -508,10 +513,10 @@ describe('what others read after an action', () => {
     const rep = await report(reporter, 'users', y.id)
     expect((await act(op, rep, 'warn', { note: '请勿发布广告' })).body.code).toBe(200)
     expect((await notices(y)).some((n: string) => n.includes('警告') && n.includes('请勿发布广告'))).toBe(true)
-    expect(lastLog()).toMatchObject({ action: 'warn', report_id: rep, note: '请勿发布广告' })
+    expect(await lastLog()).toMatchObject({ action: 'warn', report_id: rep, note: '请勿发布广告' })
 
     const owner = await t.user()
-    const c = circle(owner, [])
+    const c = await circle(owner, [])
     const gr = await report(reporter, 'groups', c)
     expect((await act(op, gr, 'warn', { note: '圈子违规' })).body.code).toBe(200)
     expect((await notices(owner)).some((n: string) => n.includes('圈子违规'))).toBe(true)
@@ -534,19 +539,20 @@ describe('suspension', () => {
     const r = await signIn(x)
     expect(r.status).toBe(422)
     expect(r.body.message).toMatch(/^账号已被封禁至 \d{4}-\d\d-\d\d \d\d:\d\d$/)
-    const until = db().prepare('SELECT until FROM suspensions WHERE user_id = ?').pluck().get(x.id) as number
-    expect(until - now()).toBeGreaterThan(7 * 86400 - 60)
-    db().prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE phone = ?').run(x.phone) // past the resend wait
+    const { until } = await db().selectFrom('suspensions').select('until').where('user_id', '=', x.id).executeTakeFirstOrThrow()
+    expect(until! - now()).toBeGreaterThan(7 * 86400 - 60)
+    // Past the resend wait.
+    await db().updateTable('sms_codes').set((eb) => ({ sent_at: eb('sent_at', '-', 120) })).where('phone', '=', x.phone).execute()
     expect((await t.call('POST', '/verification/auth_verification_code', { body: { account: x.phone, type: 'login' } })).status).toBe(200)
     const byCode = await t.call('POST', '/auth/code_registration_or_login', { body: { account: x.phone, verify_code: '1234' } })
     expect(byCode.body.message).toMatch(/^账号已被封禁至/)
     expect(byCode.status).toBe(422)
     expect(await notices(reporter)).toContain('你举报的内容已处理')
-    expect(lastLog()).toMatchObject({ action: 'suspend', report_id: rep, note: '多次违规' })
+    expect(await lastLog()).toMatchObject({ action: 'suspend', report_id: rep, note: '多次违规' })
 
     // Lifting is an action of its own, recorded like the others.
     expect((await t.call('POST', `/admin/users/${x.id}/lift`, { token: op.token, body: { note: '申诉通过' } })).body.code).toBe(200)
-    expect(lastLog()).toMatchObject({ action: 'lift', report_id: null, target_id: x.id, note: '申诉通过' })
+    expect(await lastLog()).toMatchObject({ action: 'lift', report_id: null, target_id: x.id, note: '申诉通过' })
     const back = await signIn(x)
     expect(back.status).toBe(200)
     expect((await t.call('GET', '/profile/info', { token: back.body.data.token })).status).toBe(200)
@@ -556,19 +562,19 @@ describe('suspension', () => {
   it('for good: "账号已被封禁"; the author is told what and why; content stays', async () => {
     const reporter = await t.user()
     const x = await t.user()
-    const g = circle(x, [reporter])
+    const g = await circle(x, [reporter])
     const tr = await trend(x, g, '封禁后仍在')
     const rep = await report(reporter, 'users', x.id)
     expect((await act(op, rep, 'suspend', { forever: true, note: '诈骗' })).body.code).toBe(200)
     expect((await signIn(x)).body.message).toBe('账号已被封禁')
     expect((await t.call('GET', `/trend/trend/${tr}`, { token: reporter.token })).status).toBe(200)
-    const told = db().prepare("SELECT content FROM notices WHERE user_id = ? AND type = 'system'").pluck().all(x.id) as string[]
-    expect(told.some((n) => n.includes('永久封禁') && n.includes('诈骗'))).toBe(true)
+    const told = await db().selectFrom('notices').select('content').where('user_id', '=', x.id).where('type', '=', 'system').execute()
+    expect(told.some((n) => n.content.includes('永久封禁') && n.content.includes('诈骗'))).toBe(true)
   })
 
   it('a suspension that has run out lets the user in again', async () => {
     const x = await t.user()
-    db().prepare('INSERT INTO suspensions (user_id, until, created_by, created_at) VALUES (?, ?, ?, ?)').run(x.id, now() - 1, op.id, now() - 100)
+    await db().insertInto('suspensions').values({ user_id: x.id, until: now() - 1, created_by: op.id, created_at: now() - 100 }).execute()
     expect((await signIn(x)).status).toBe(200)
   })
 })
@@ -583,7 +589,7 @@ describe('handling reports once', () => {
     const unrelated = await report(a, 'users', (await t.user()).id)
 
     expect((await act(op, ra, 'warn', { note: '第一次' })).body.code).toBe(200)
-    expect([status(ra), status(rb), status(rb2), status(unrelated)]).toEqual(['acted', 'acted', 'acted', 'open'])
+    expect(await Promise.all([ra, rb, rb2, unrelated].map(status))).toEqual(['acted', 'acted', 'acted', 'open'])
     for (const u of [a, b]) expect((await notices(u)).filter((n: string) => n === '你举报的内容已处理')).toHaveLength(1)
 
     // The same operator may go on with the case; the reporters are not told again.
@@ -604,8 +610,8 @@ describe('handling reports once', () => {
     const a = await t.user()
     const r = await report(a, 'users', x.id)
     expect((await act(op, r, 'dismiss', { note: '无违规' })).body.code).toBe(200)
-    expect(status(r)).toBe('dismissed')
-    expect(lastLog()).toMatchObject({ action: 'dismiss', report_id: r, note: '无违规' })
+    expect(await status(r)).toBe('dismissed')
+    expect(await lastLog()).toMatchObject({ action: 'dismiss', report_id: r, note: '无违规' })
     expect((await act(op, r, 'warn', { note: 'x' })).status).toBe(409)
     expect((await act(op2, r, 'dismiss')).body.message).toBe('该举报已由其他管理员处理')
     expect(await notices(a)).toEqual([])
@@ -615,7 +621,7 @@ describe('handling reports once', () => {
 describe('the audit trail', () => {
   it('is listed newest first with who, what, report, object and note, and cannot be changed even in the database', async () => {
     const x = await t.user()
-    const g = circle(x, [])
+    const g = await circle(x, [])
     const tr = await trend(x, g, '审计')
     const rep = await report(await t.user(), 'users', x.id)
     await act(op2, rep, 'hide', { object_type: 'trends', object_id: tr, note: '<script>alert(1)</script>' })
@@ -632,12 +638,13 @@ describe('the audit trail', () => {
       note: '<script>alert(1)</script>',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     })
-    expect(log.body.meta.total).toBe(db().prepare('SELECT COUNT(*) FROM moderation_log').pluck().get())
+    const count = await db().selectFrom('moderation_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(log.body.meta.total).toBe(Number(count.n))
     const history = await t.call('GET', `/admin/reports/${rep}`, { token: op.token })
     expect(history.body.data.history.map((e: any) => e.action)).toEqual(['warn', 'hide'])
 
-    expect(() => db().prepare("UPDATE moderation_log SET note = 'x'").run()).toThrow(/append-only/)
-    expect(() => db().prepare('DELETE FROM moderation_log').run()).toThrow(/append-only/)
+    await expect(db().updateTable('moderation_log').set({ note: 'x' }).execute()).rejects.toThrow(/append-only/)
+    await expect(db().deleteFrom('moderation_log').execute()).rejects.toThrow(/append-only/)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
 import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
@@ -37,80 +37,86 @@ const pictures = (json: string): string[] => {
   }
 }
 
-function userBrief(ctx: AppContext, id: number | null): PublicUser | null {
+async function userBrief(db: Db, id: number | null): Promise<PublicUser | null> {
   if (!id) return null
-  const r = ctx.sqlite.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
-    | { id: number; nickname: string; avatar: string }
-    | undefined
+  const r = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
   return r ? publicUser(r) : { id, nickname: '已注销用户', avatar: DEFAULT_AVATAR }
 }
 
-function targetName(ctx: AppContext, kind: ReportKind, id: number): string {
+async function targetName(db: Db, kind: ReportKind, id: number): Promise<string> {
   const row =
     kind === 'users'
-      ? ctx.sqlite.prepare('SELECT nickname AS name FROM users WHERE id = ?').get(id)
-      : ctx.sqlite.prepare('SELECT name FROM conversations WHERE id = ?').get(id)
-  return (row as { name: string } | undefined)?.name ?? ''
+      ? await db.selectFrom('users').select('nickname as name').where('id', '=', id).executeTakeFirst()
+      : await db.selectFrom('conversations').select('name').where('id', '=', id).executeTakeFirst()
+  return row?.name ?? ''
 }
 
-export function findReport(ctx: AppContext, id: number): ReportRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+export async function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
+  return (await db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()) as ReportRow | undefined
 }
 
 /** The name of the reason a report was filed under (none when that reason is gone). */
-export const reasonName = (ctx: AppContext, r: ReportRow) =>
-  ctx.sqlite.prepare('SELECT name FROM report_reasons WHERE id = ?').pluck().get(r.reason_id) as string | undefined
+export const reasonName = async (db: Db, r: ReportRow) =>
+  (await db.selectFrom('report_reasons').select('name').where('id', '=', r.reason_id).executeTakeFirst())?.name
 
 /** One queue entry: the report as filed, who filed it and how it stands. */
-export function reportRecord(ctx: AppContext, r: ReportRow) {
-  const reason = reasonName(ctx, r)
-  const sameOpen = ctx.sqlite
-    .prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = ? AND reportable_id = ? AND status = 'open' AND id <> ?")
-    .pluck()
-    .get(r.reportable_type, r.reportable_id, r.id) as number
+export async function reportRecord(db: Db, r: ReportRow) {
+  const [reason, same, reporter, target, handler] = await Promise.all([
+    reasonName(db, r),
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('reportable_type', '=', r.reportable_type)
+      .where('reportable_id', '=', r.reportable_id)
+      .where('status', '=', 'open')
+      .where('id', '<>', r.id)
+      .executeTakeFirstOrThrow(),
+    userBrief(db, r.user_id),
+    targetName(db, r.reportable_type, r.reportable_id),
+    userBrief(db, r.handled_by),
+  ])
   return {
     id: r.id,
-    reporter: userBrief(ctx, r.user_id),
+    reporter,
     reason: reason ?? '',
     content: r.content,
     images: pictures(r.images),
     reportable_type: r.reportable_type,
     reportable_id: r.reportable_id,
-    target_name: targetName(ctx, r.reportable_type, r.reportable_id),
+    target_name: target,
     status: r.status,
-    handled_by: userBrief(ctx, r.handled_by),
+    handled_by: handler,
     handled_at: r.handled_at ? chinaTime(r.handled_at) : '',
     created_at: chinaTime(r.created_at),
     /** Other open reports of the same user or circle, handled together with this one. */
-    others_open: sameOpen,
+    others_open: Number(same.n),
   }
 }
 
-export function reportQueue(
-  ctx: AppContext,
-  f: { kind?: ReportKind; state?: ReportState },
-  page: { perPage: number; offset: number },
-) {
-  const conds = ['1 = 1']
-  if (f.kind) conds.push('reportable_type = @kind')
-  if (f.state) conds.push('status = @state')
-  const params = { kind: f.kind ?? '', state: f.state ?? '', limit: page.perPage, offset: page.offset }
-  const w = conds.join(' AND ')
-  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM reports WHERE ${w}`).pluck().get(params) as number
-  const rows = ctx.sqlite.prepare(`SELECT * FROM reports WHERE ${w} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all(params) as ReportRow[]
-  return { total, rows: rows.map((r) => reportRecord(ctx, r)) }
+export async function reportQueue(db: Db, f: { kind?: ReportKind; state?: ReportState }, page: { perPage: number; offset: number }) {
+  let q = db.selectFrom('reports')
+  if (f.kind) q = q.where('reportable_type', '=', f.kind)
+  if (f.state) q = q.where('status', '=', f.state)
+  const [count, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    q.selectAll().orderBy('id', 'desc').limit(page.perPage).offset(page.offset).execute(),
+  ])
+  return { total: Number(count.n), rows: await Promise.all((rows as ReportRow[]).map((r) => reportRecord(db, r))) }
 }
 
 const hiddenMark = (hidden_at: number | null) => (hidden_at ? 1 : 0)
 
-function recentTrends(ctx: AppContext, column: 'user_id' | 'group_id', id: number) {
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT t.id, t.content, t.images, t.hidden_at, t.created_at, t.group_id, c.name AS group_name, u.nickname
-       FROM trends t JOIN conversations c ON c.id = t.group_id JOIN users u ON u.id = t.user_id
-       WHERE t.${column} = ? AND t.deleted_at IS NULL ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(id, RECENT) as { id: number; content: string; images: string; hidden_at: number | null; created_at: number; group_id: number; group_name: string; nickname: string }[]
+async function recentTrends(db: Db, column: 'user_id' | 'group_id', id: number) {
+  const rows = await db
+    .selectFrom('trends as t')
+    .innerJoin('conversations as c', 'c.id', 't.group_id')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.content', 't.images', 't.hidden_at', 't.created_at', 't.group_id', 'c.name as group_name', 'u.nickname'])
+    .where(`t.${column}`, '=', id)
+    .where('t.deleted_at', 'is', null)
+    .orderBy('t.id', 'desc')
+    .limit(RECENT)
+    .execute()
   return rows.map((t) => ({
     id: t.id,
     content: t.content,
@@ -123,31 +129,48 @@ function recentTrends(ctx: AppContext, column: 'user_id' | 'group_id', id: numbe
 }
 
 /** The reported user as operators see them: profile, standing and recent content, hidden pieces included. */
-export async function userContext(ctx: AppContext, id: number) {
-  const u = ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as
-    | { id: number; nickname: string; avatar: string; info: string; sex: number; level_value: number; created_at: number; cancelled_at: number | null }
-    | undefined
+export async function userContext(db: Db, id: number) {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'info', 'sex', 'level_value', 'created_at', 'cancelled_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!u) return null
-  const suspension = activeSuspension(ctx.sqlite, id)
-  const articles = ctx.sqlite
-    .prepare('SELECT id, title, content, hidden_at, created_at FROM articles WHERE user_id = ? AND is_rough = 0 ORDER BY id DESC LIMIT ?')
-    .all(id, RECENT) as { id: number; title: string; content: string; hidden_at: number | null; created_at: number }[]
-  const answers = ctx.sqlite
-    .prepare(
-      `SELECT an.id, an.content, an.hidden_at, an.created_at, q.id AS question_id, q.title AS question_title
-       FROM answers an JOIN questions q ON q.id = an.question_id
-       WHERE an.user_id = ? AND an.is_rough = 0 ORDER BY an.id DESC LIMIT ?`,
-    )
-    .all(id, RECENT) as { id: number; content: string; hidden_at: number | null; created_at: number; question_id: number; question_title: string }[]
-  const comments = ctx.sqlite
-    .prepare('SELECT id, content, commentable_type, commentable_id, hidden_at, created_at FROM comments WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(id, RECENT) as { id: number; content: string; commentable_type: string; commentable_id: number; hidden_at: number | null; created_at: number }[]
+  const [suspension, level, articles, answers, comments, trends] = await Promise.all([
+    activeSuspension(db, id),
+    levelOf(db, u.level_value),
+    db
+      .selectFrom('articles')
+      .select(['id', 'title', 'content', 'hidden_at', 'created_at'])
+      .where('user_id', '=', id)
+      .where('is_rough', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(RECENT)
+      .execute(),
+    db
+      .selectFrom('answers as an')
+      .innerJoin('questions as q', 'q.id', 'an.question_id')
+      .select(['an.id', 'an.content', 'an.hidden_at', 'an.created_at', 'q.id as question_id', 'q.title as question_title'])
+      .where('an.user_id', '=', id)
+      .where('an.is_rough', '=', 0)
+      .orderBy('an.id', 'desc')
+      .limit(RECENT)
+      .execute(),
+    db
+      .selectFrom('comments')
+      .select(['id', 'content', 'commentable_type', 'commentable_id', 'hidden_at', 'created_at'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(RECENT)
+      .execute(),
+    recentTrends(db, 'user_id', id),
+  ])
   return {
     profile: {
       ...publicUser(u),
       info: u.info,
       sex: u.sex,
-      level: await levelOf(ctx.db, u.level_value),
+      level,
       created_at: chinaTime(u.created_at),
       cancelled: u.cancelled_at ? 1 : 0,
     },
@@ -167,20 +190,35 @@ export async function userContext(ctx: AppContext, id: number) {
       is_hidden: hiddenMark(c.hidden_at),
       created_at: chinaTime(c.created_at),
     })),
-    trends: recentTrends(ctx, 'user_id', id),
+    trends,
   }
 }
 
 /** The reported circle: its face, who runs it, its size and recent trends. */
-export function circleContext(ctx: AppContext, id: number) {
-  const c = ctx.sqlite.prepare('SELECT * FROM conversations WHERE id = ? AND type = 1').get(id) as
-    | { id: number; name: string; avatar: string; notice: string; info: string; user_id: number; deleted_at: number | null; created_at: number }
-    | undefined
+export async function circleContext(db: Db, id: number) {
+  const c = await db
+    .selectFrom('conversations')
+    .select(['id', 'name', 'avatar', 'notice', 'info', 'user_id', 'deleted_at', 'created_at'])
+    .where('id', '=', id)
+    .where('type', '=', 1)
+    .executeTakeFirst()
   if (!c) return null
-  const staff = ctx.sqlite
-    .prepare('SELECT user_id, role FROM conversation_members WHERE conversation_id = ? AND role IN (?, ?) ORDER BY role, joined_at')
-    .all(id, ROLE_OWNER, ROLE_ADMIN) as { user_id: number; role: number }[]
-  const members = ctx.sqlite.prepare('SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ?').pluck().get(id) as number
+  const [staff, members, trends] = await Promise.all([
+    db
+      .selectFrom('conversation_members')
+      .select(['user_id', 'role'])
+      .where('conversation_id', '=', id)
+      .where('role', 'in', [ROLE_OWNER, ROLE_ADMIN])
+      .orderBy('role')
+      .orderBy('joined_at')
+      .execute(),
+    db.selectFrom('conversation_members').select((eb) => eb.fn.countAll().as('n')).where('conversation_id', '=', id).executeTakeFirstOrThrow(),
+    recentTrends(db, 'group_id', id),
+  ])
+  const [owner, ...admins] = await Promise.all([
+    userBrief(db, staff.find((s) => s.role === ROLE_OWNER)?.user_id ?? c.user_id),
+    ...staff.filter((s) => s.role === ROLE_ADMIN).map((s) => userBrief(db, s.user_id)),
+  ])
   return {
     circle: {
       id: c.id,
@@ -191,18 +229,21 @@ export function circleContext(ctx: AppContext, id: number) {
       closed: c.deleted_at ? 1 : 0,
       created_at: chinaTime(c.created_at),
     },
-    owner: userBrief(ctx, staff.find((s) => s.role === ROLE_OWNER)?.user_id ?? c.user_id),
-    admins: staff.filter((s) => s.role === ROLE_ADMIN).map((s) => userBrief(ctx, s.user_id)),
-    member_count: members,
-    trends: recentTrends(ctx, 'group_id', id),
+    owner,
+    admins,
+    member_count: Number(members.n),
+    trends,
   }
 }
 
 /** The owner a circle's warnings and suspensions go to. */
-export function circleOwner(ctx: AppContext, id: number): number | undefined {
-  return ctx.sqlite
-    .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND role = ?')
-    .pluck()
-    .get(id, ROLE_OWNER) as number | undefined ??
-    (ctx.sqlite.prepare('SELECT user_id FROM conversations WHERE id = ?').pluck().get(id) as number | undefined)
+export async function circleOwner(db: Db, id: number): Promise<number | undefined> {
+  const member = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', id)
+    .where('role', '=', ROLE_OWNER)
+    .executeTakeFirst()
+  if (member) return member.user_id
+  return (await db.selectFrom('conversations').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
 }

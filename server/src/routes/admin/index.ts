@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { defineDomain, type AppContext } from '../../domain.js'
-import { now } from '../../db.js'
+import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
@@ -16,18 +17,19 @@ import {
   reportQueue,
   reportRecord,
   userContext,
-  type ReportKind,
   type ReportRow,
   type ReportState,
 } from './context.js'
 import { actionLog, logOfTarget } from './log.js'
 import {
-  activeSuspension,
+  addSuspension,
   chinaTime,
+  closeCircle,
   deleteContent,
   findContent,
   hideContent,
   isOperator,
+  liftSuspensions,
   logAction,
   OBJECT_NAMES,
   OBJECT_TYPES,
@@ -42,53 +44,83 @@ const noteOnly = S.body({ note })
 const reportParams = S.idParams
 const MAX_DAYS = 3650
 
-/** The operator's note as stored: plain text, trimmed. */
-const noteOf = (b: unknown) => plainText((b as { note?: string } | undefined)?.note ?? '').trim()
+/** What a read route answers: the envelope, its data passed through as the model built it. */
+const envelope = {
+  200: {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: {}, meta: {} },
+    additionalProperties: false,
+  },
+} as const
 
-const reasonOf = (ctx: AppContext, r: ReportRow) => reasonName(ctx, r) ?? '违反社区规定'
+/** The operator's note as stored: plain text, trimmed. */
+const noteOf = (b: { note?: string } | undefined) => plainText(b?.note ?? '').trim()
+
+const reasonOf = async (db: Db, r: ReportRow) => (await reasonName(db, r)) ?? '违反社区规定'
 
 const why = (reason: string, text: string) => `原因：${reason}${text ? `；说明：${text}` : ''}`
+
+interface Claim {
+  /** This action is the one that took the report off the queue. */
+  first: boolean
+  /** Whom to tell that their report was handled (only the first time). */
+  reporters: number[]
+}
 
 /**
  * Claims a report for an action. An open report is taken together with every other open report of the same
  * user or circle; a report someone else handled, or one that was dismissed, is refused. The operator who acted
  * on a report may go on acting on it (hide a second trend, then warn) without the reporters being told twice.
+ * Runs inside the action's transaction: of two operators acting on one report at once, one takes it and the
+ * other waits on the rows it locked, then finds the report handled.
  */
-function claim(ctx: AppContext, report: ReportRow, operatorId: number, state: Exclude<ReportState, 'open'>) {
-  if (report.status !== 'open') {
-    if (report.handled_by !== operatorId) throw refuse('该举报已由其他管理员处理', 409)
-    if (report.status === 'dismissed') throw refuse('该举报已驳回，不能再处理', 409)
-    if (state === 'dismissed') throw refuse('该举报已处理，不能驳回', 409)
-    return { first: false, reporters: [] as number[] }
+async function claim(trx: Db, engine: Engine, report: ReportRow, operatorId: number, state: Exclude<ReportState, 'open'>): Promise<Claim> {
+  if (report.status === 'open') {
+    // Locked in id order, so two claims on the same user or circle never hold each other's rows.
+    const open = await lockedForUpdate(
+      trx
+        .selectFrom('reports')
+        .select(['id', 'user_id'])
+        .where('reportable_type', '=', report.reportable_type)
+        .where('reportable_id', '=', report.reportable_id)
+        .where('status', '=', 'open')
+        .orderBy('id'),
+      engine,
+    ).execute()
+    if (open.some((r) => r.id === report.id)) {
+      await trx
+        .updateTable('reports')
+        .set({ status: state, handled_by: operatorId, handled_at: now() })
+        .where('id', 'in', open.map((r) => r.id))
+        .where('status', '=', 'open')
+        .execute()
+      return { first: true, reporters: [...new Set(open.map((r) => r.user_id))] }
+    }
   }
-  const same = ctx.sqlite
-    .prepare("SELECT id, user_id FROM reports WHERE reportable_type = ? AND reportable_id = ? AND status = 'open'")
-    .all(report.reportable_type, report.reportable_id) as { id: number; user_id: number }[]
-  ctx.sqlite
-    .prepare(
-      `UPDATE reports SET status = ?, handled_by = ?, handled_at = ?
-       WHERE reportable_type = ? AND reportable_id = ? AND status = 'open'`,
-    )
-    .run(state, operatorId, now(), report.reportable_type, report.reportable_id)
-  return { first: true, reporters: [...new Set(same.map((s) => s.user_id))] }
+  // Handled already, perhaps a moment ago: decided on the report as it stands now.
+  const current = (await findReport(trx, report.id))!
+  if (current.handled_by !== operatorId) throw refuse('该举报已由其他管理员处理', 409)
+  if (current.status === 'dismissed') throw refuse('该举报已驳回，不能再处理', 409)
+  if (state === 'dismissed') throw refuse('该举报已处理，不能驳回', 409)
+  return { first: false, reporters: [] }
 }
 
-function reportOr404(ctx: AppContext, id: number): ReportRow {
-  const r = findReport(ctx, id)
+async function reportOr404(db: Db, id: number): Promise<ReportRow> {
+  const r = await findReport(db, id)
   if (!r) throw notFound('举报不存在')
   return r
 }
 
 /** Whom warnings and suspensions of this report reach: the user, or the circle's owner. */
-function accountable(ctx: AppContext, r: ReportRow): number {
-  const id = r.reportable_type === 'users' ? r.reportable_id : circleOwner(ctx, r.reportable_id)
+async function accountable(db: Db, r: ReportRow): Promise<number> {
+  const id = r.reportable_type === 'users' ? r.reportable_id : await circleOwner(db, r.reportable_id)
   if (!id) throw refuse('找不到该圈子的圈主')
   return id
 }
 
-function tellReporters(ctx: AppContext, claimed: { first: boolean; reporters: number[] }) {
+async function tellReporters(trx: Db, ctx: AppContext, claimed: Claim) {
   if (!claimed.first) return
-  for (const uid of claimed.reporters) systemNotice(ctx, uid, '举报处理结果', '你举报的内容已处理')
+  for (const uid of claimed.reporters) await systemNotice(trx, ctx, uid, '举报处理结果', '你举报的内容已处理')
 }
 
 export default defineDomain({
@@ -96,20 +128,18 @@ export default defineDomain({
   order: 90,
   migrations: adminMigrations,
   routes(api, ctx) {
+    const inTransaction = <T>(work: (trx: Db) => Promise<T>) => ctx.db.transaction().execute(work)
+
     api.register(
-      async (admin) => {
+      async (plugin) => {
+        const admin = plugin.withTypeProvider<JsonSchemaToTsProvider>()
         // Every console route is for operators only; ordinary accounts are refused before anything is read.
         admin.addHook('onRequest', async (req) => {
-          if (!isOperator(ctx.sqlite, req.userId)) throw forbidden('没有管理员权限')
+          if (!(await isOperator(ctx.db, req.userId))) throw forbidden('没有管理员权限')
         })
 
-        admin.get('/me', async (req) => {
-          const u = ctx.sqlite.prepare('SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(req.userId) as {
-            id: number
-            nickname: string
-            avatar: string
-            phone: string | null
-          }
+        admin.get('/me', { schema: { response: envelope } }, async (req) => {
+          const u = await ctx.db.selectFrom('users').select(['id', 'nickname', 'phone']).where('id', '=', req.userId).executeTakeFirstOrThrow()
           return ok({ id: u.id, nickname: u.nickname, phone: u.phone ?? '' })
         })
 
@@ -123,33 +153,34 @@ export default defineDomain({
                 page: S.page,
                 per_page: S.perPage,
               }),
+              response: envelope,
             },
           },
           async (req) => {
-            const q = req.query as { kind?: ReportKind; state?: ReportState; page?: number; per_page?: number }
+            const q = req.query
             const { page, perPage, offset } = pageOf(q, 20, 100)
-            const { rows, total } = reportQueue(ctx, { kind: q.kind, state: q.state }, { perPage, offset })
+            const { rows, total } = await reportQueue(ctx.db, { kind: q.kind, state: q.state }, { perPage, offset })
             return paged(rows, total, page, perPage)
           },
         )
 
-        admin.get('/reports/:id', { schema: { params: reportParams } }, async (req) => {
-          const r = reportOr404(ctx, (req.params as { id: number }).id)
-          const context = r.reportable_type === 'users' ? await userContext(ctx, r.reportable_id) : circleContext(ctx, r.reportable_id)
-          return ok({
-            report: reportRecord(ctx, r),
-            [r.reportable_type === 'users' ? 'user' : 'circle']: context,
-            history: logOfTarget(ctx, r.reportable_type, r.reportable_id),
-          })
+        admin.get('/reports/:id', { schema: { params: reportParams, response: envelope } }, async (req) => {
+          const r = await reportOr404(ctx.db, req.params.id)
+          const [record, context, history] = await Promise.all([
+            reportRecord(ctx.db, r),
+            r.reportable_type === 'users' ? userContext(ctx.db, r.reportable_id) : circleContext(ctx.db, r.reportable_id),
+            logOfTarget(ctx.db, r.reportable_type, r.reportable_id),
+          ])
+          return ok({ report: record, [r.reportable_type === 'users' ? 'user' : 'circle']: context, history })
         })
 
         admin.post('/reports/:id/dismiss', { schema: { params: reportParams, body: noteOnly } }, async (req) => {
-          const r = reportOr404(ctx, (req.params as { id: number }).id)
+          const r = await reportOr404(ctx.db, req.params.id)
           const text = noteOf(req.body)
-          ctx.sqlite.transaction(() => {
-            claim(ctx, r, req.userId, 'dismissed')
-            logAction(ctx, { operatorId: req.userId, action: 'dismiss', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, note: text })
-          })()
+          await inTransaction(async (trx) => {
+            await claim(trx, ctx.engine, r, req.userId, 'dismissed')
+            await logAction(trx, { operatorId: req.userId, action: 'dismiss', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, note: text })
+          })
           return ok(null, '已驳回')
         })
 
@@ -160,56 +191,52 @@ export default defineDomain({
 
         for (const action of ['hide', 'delete'] as const) {
           admin.post(`/reports/:id/${action}`, { schema: { params: reportParams, body: contentBody } }, async (req) => {
-            const r = reportOr404(ctx, (req.params as { id: number }).id)
-            const b = req.body as { object_type: ObjectType; object_id: number }
+            const r = await reportOr404(ctx.db, req.params.id)
+            const b = req.body
+            const type: ObjectType = b.object_type
             const text = noteOf(req.body)
-            ctx.sqlite.transaction(() => {
-              const row = findContent(ctx, b.object_type, b.object_id)
+            await inTransaction(async (trx) => {
+              const row = await findContent(trx, type, b.object_id)
               if (!row || row.deleted_at) throw refuse('该内容不存在或已删除')
               const belongs =
-                r.reportable_type === 'users'
-                  ? row.user_id === r.reportable_id
-                  : b.object_type === 'trends' && row.group_id === r.reportable_id
+                r.reportable_type === 'users' ? row.user_id === r.reportable_id : type === 'trends' && row.group_id === r.reportable_id
               if (!belongs) throw refuse(r.reportable_type === 'users' ? '该内容不属于被举报的用户' : '该动态不属于被举报的圈子')
               if (action === 'hide' && row.hidden_at) throw refuse('该内容已被隐藏')
-              const claimed = claim(ctx, r, req.userId, 'acted')
-              if (action === 'hide') hideContent(ctx, b.object_type, row.id)
-              else deleteContent(ctx, b.object_type, row)
-              logAction(ctx, {
+              const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
+              // Conditional writes: the piece may have been hidden or deleted since it was read.
+              if (action === 'hide') {
+                if (!(await hideContent(trx, type, row.id))) throw refuse('该内容已被隐藏')
+              } else if (!(await deleteContent(trx, ctx, type, row))) throw refuse('该内容不存在或已删除')
+              await logAction(trx, {
                 operatorId: req.userId,
                 action,
                 reportId: r.id,
                 targetType: r.reportable_type,
                 targetId: r.reportable_id,
-                objectType: b.object_type,
+                objectType: type,
                 objectId: row.id,
                 detail: row.summary,
                 note: text,
               })
               const done = action === 'hide' ? '已被隐藏' : '已被删除'
-              systemNotice(
-                ctx,
-                row.user_id,
-                '内容处理通知',
-                `你的${OBJECT_NAMES[b.object_type]}“${row.summary}”${done}。${why(reasonOf(ctx, r), text)}`,
-              )
-              tellReporters(ctx, claimed)
-            })()
+              await systemNotice(trx, ctx, row.user_id, '内容处理通知', `你的${OBJECT_NAMES[type]}“${row.summary}”${done}。${why(await reasonOf(trx, r), text)}`)
+              await tellReporters(trx, ctx, claimed)
+            })
             return ok(null, action === 'hide' ? '已隐藏' : '已删除')
           })
         }
 
         admin.post('/reports/:id/warn', { schema: { params: reportParams, body: S.body({ note }, ['note']) } }, async (req) => {
-          const r = reportOr404(ctx, (req.params as { id: number }).id)
+          const r = await reportOr404(ctx.db, req.params.id)
           const text = noteOf(req.body)
           if (!text) throw refuse('请填写警告内容')
-          const userId = accountable(ctx, r)
-          ctx.sqlite.transaction(() => {
-            const claimed = claim(ctx, r, req.userId, 'acted')
-            logAction(ctx, { operatorId: req.userId, action: 'warn', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}`, note: text })
-            systemNotice(ctx, userId, '违规警告', `你收到一次违规警告。${why(reasonOf(ctx, r), text)}`)
-            tellReporters(ctx, claimed)
-          })()
+          const userId = await accountable(ctx.db, r)
+          await inTransaction(async (trx) => {
+            const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
+            await logAction(trx, { operatorId: req.userId, action: 'warn', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}`, note: text })
+            await systemNotice(trx, ctx, userId, '违规警告', `你收到一次违规警告。${why(await reasonOf(trx, r), text)}`)
+            await tellReporters(trx, ctx, claimed)
+          })
           return ok(null, '已警告')
         })
 
@@ -222,75 +249,75 @@ export default defineDomain({
             },
           },
           async (req) => {
-            const r = reportOr404(ctx, (req.params as { id: number }).id)
-            const b = req.body as { days?: number; forever?: boolean }
+            const r = await reportOr404(ctx.db, req.params.id)
+            const b = req.body
             const text = noteOf(req.body)
             if (!b.forever && !b.days) throw refuse('请选择封禁时长')
             if (b.forever && b.days) throw refuse('封禁时长与永久封禁只能选一个')
-            const userId = accountable(ctx, r)
-            if (isOperator(ctx.sqlite, userId)) throw refuse('不能封禁管理员账号')
+            const userId = await accountable(ctx.db, r)
+            if (await isOperator(ctx.db, userId)) throw refuse('不能封禁管理员账号')
             const until = b.forever ? null : now() + b.days! * 86400
             const length = until === null ? '永久封禁' : `封禁 ${b.days} 天，至 ${chinaTime(until)}`
-            const reason = reasonOf(ctx, r)
-            ctx.sqlite.transaction(() => {
-              const claimed = claim(ctx, r, req.userId, 'acted')
-              ctx.sqlite
-                .prepare('INSERT INTO suspensions (user_id, until, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
-                .run(userId, until, text || reason, req.userId, now())
-              logAction(ctx, { operatorId: req.userId, action: 'suspend', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}：${length}`, note: text })
-              systemNotice(ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
-              tellReporters(ctx, claimed)
-            })()
+            await inTransaction(async (trx) => {
+              const reason = await reasonOf(trx, r)
+              const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
+              await addSuspension(trx, { userId, until, reason: text || reason, by: req.userId })
+              await logAction(trx, { operatorId: req.userId, action: 'suspend', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}：${length}`, note: text })
+              await systemNotice(trx, ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
+              await tellReporters(trx, ctx, claimed)
+            })
             await signOutEverywhere(ctx, userId)
             return ok(null, '已封禁')
           },
         )
 
         admin.post('/reports/:id/close', { schema: { params: reportParams, body: noteOnly } }, async (req) => {
-          const r = reportOr404(ctx, (req.params as { id: number }).id)
+          const r = await reportOr404(ctx.db, req.params.id)
           if (r.reportable_type !== 'groups') throw refuse('只有圈子可以关闭')
           const text = noteOf(req.body)
-          const circle = ctx.sqlite.prepare('SELECT id, name, deleted_at FROM conversations WHERE id = ? AND type = 1').get(r.reportable_id) as
-            | { id: number; name: string; deleted_at: number | null }
-            | undefined
+          const circle = await ctx.db
+            .selectFrom('conversations')
+            .select(['id', 'name', 'deleted_at'])
+            .where('id', '=', r.reportable_id)
+            .where('type', '=', 1)
+            .executeTakeFirst()
           if (!circle || circle.deleted_at) throw refuse('该圈子已关闭或不存在')
           const members = memberIds(ctx, circle.id)
-          const owner = circleOwner(ctx, circle.id)
-          ctx.sqlite.transaction(() => {
-            const claimed = claim(ctx, r, req.userId, 'acted')
-            ctx.sqlite.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ?').run(now(), circle.id)
-            logAction(ctx, { operatorId: req.userId, action: 'close', reportId: r.id, targetType: 'groups', targetId: circle.id, detail: circle.name, note: text })
+          const owner = await circleOwner(ctx.db, circle.id)
+          await inTransaction(async (trx) => {
+            const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
+            if (!(await closeCircle(trx, circle.id))) throw refuse('该圈子已关闭或不存在')
+            await logAction(trx, { operatorId: req.userId, action: 'close', reportId: r.id, targetType: 'groups', targetId: circle.id, detail: circle.name, note: text })
+            const reason = await reasonOf(trx, r)
             for (const uid of members)
-              systemNotice(
+              await systemNotice(
+                trx,
                 ctx,
                 uid,
                 '圈子关闭通知',
-                uid === owner ? `你的圈子“${circle.name}”已被关闭。${why(reasonOf(ctx, r), text)}` : `圈子“${circle.name}”因违反社区规定已被关闭`,
+                uid === owner ? `你的圈子“${circle.name}”已被关闭。${why(reason, text)}` : `圈子“${circle.name}”因违反社区规定已被关闭`,
               )
-            tellReporters(ctx, claimed)
-          })()
+            await tellReporters(trx, ctx, claimed)
+          })
           // Members' apps drop the circle from their lists as when they leave it.
           ctx.hub.push(members, { type: 'out_group', data: { id: circle.id } })
           return ok(null, '已关闭圈子')
         })
 
         admin.post('/users/:id/lift', { schema: { params: S.idParams, body: noteOnly } }, async (req) => {
-          const userId = (req.params as { id: number }).id
+          const userId = req.params.id
           const text = noteOf(req.body)
-          if (!activeSuspension(ctx.sqlite, userId)) throw refuse('该用户未被封禁')
-          ctx.sqlite.transaction(() => {
-            ctx.sqlite
-              .prepare('UPDATE suspensions SET lifted_at = ?, lifted_by = ? WHERE user_id = ? AND lifted_at IS NULL')
-              .run(now(), req.userId, userId)
-            logAction(ctx, { operatorId: req.userId, action: 'lift', targetType: 'users', targetId: userId, detail: `用户 ${userId}`, note: text })
-            systemNotice(ctx, userId, '账号解封通知', `你的账号已解除封禁${text ? `。说明：${text}` : ''}`)
-          })()
+          await inTransaction(async (trx) => {
+            if (!(await liftSuspensions(trx, userId, req.userId))) throw refuse('该用户未被封禁')
+            await logAction(trx, { operatorId: req.userId, action: 'lift', targetType: 'users', targetId: userId, detail: `用户 ${userId}`, note: text })
+            await systemNotice(trx, ctx, userId, '账号解封通知', `你的账号已解除封禁${text ? `。说明：${text}` : ''}`)
+          })
           return ok(null, '已解除封禁')
         })
 
-        admin.get('/log', { schema: { querystring: S.query({ page: S.page, per_page: S.perPage }) } }, async (req) => {
-          const { page, perPage, offset } = pageOf(req.query as { page?: number; per_page?: number }, 20, 100)
-          const { rows, total } = actionLog(ctx, perPage, offset)
+        admin.get('/log', { schema: { querystring: S.query({ page: S.page, per_page: S.perPage }), response: envelope } }, async (req) => {
+          const { page, perPage, offset } = pageOf(req.query, 20, 100)
+          const { rows, total } = await actionLog(ctx.db, perPage, offset)
           return paged(rows, total, page, perPage)
         })
       },

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 import { chinaTime } from './model.js'
 
 export const ACTION_NAMES: Record<string, string> = {
@@ -26,7 +26,12 @@ interface LogRow {
   created_at: number
 }
 
-const select = `SELECT l.*, u.nickname AS op_nickname FROM moderation_log l LEFT JOIN users u ON u.id = l.operator_id`
+const trail = (db: Db) =>
+  db
+    .selectFrom('moderation_log as l')
+    .leftJoin('users as u', 'u.id', 'l.operator_id')
+    .selectAll('l')
+    .select('u.nickname as op_nickname')
 
 function entry(r: LogRow) {
   return {
@@ -44,16 +49,16 @@ function entry(r: LogRow) {
 }
 
 /** The whole trail, newest first. */
-export function actionLog(ctx: AppContext, limit: number, offset: number) {
-  const total = ctx.sqlite.prepare('SELECT COUNT(*) FROM moderation_log').pluck().get() as number
-  const rows = ctx.sqlite.prepare(`${select} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(limit, offset) as LogRow[]
-  return { total, rows: rows.map(entry) }
+export async function actionLog(db: Db, limit: number, offset: number) {
+  const [count, rows] = await Promise.all([
+    db.selectFrom('moderation_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    trail(db).orderBy('l.id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  return { total: Number(count.n), rows: rows.map(entry) }
 }
 
 /** What was already done about one user or circle, newest first. */
-export function logOfTarget(ctx: AppContext, type: string, id: number) {
-  const rows = ctx.sqlite
-    .prepare(`${select} WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.id DESC LIMIT 50`)
-    .all(type, id) as LogRow[]
+export async function logOfTarget(db: Db, type: string, id: number) {
+  const rows = await trail(db).where('l.target_type', '=', type).where('l.target_id', '=', id).orderBy('l.id', 'desc').limit(50).execute()
   return rows.map(entry)
 }

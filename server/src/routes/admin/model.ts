@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { AppContext } from '../../domain.js'
-import type { Db, DB } from '../../db.js'
+import { sql } from 'kysely'
+import type { Db } from '../../db.js'
 import { now } from '../../db.js'
 import { refuse } from '../../http.js'
 import { htmlText } from '../article/model.js'
@@ -10,8 +10,8 @@ import { dropLikes } from '../like/model.js'
 
 // ---- operators -------------------------------------------------------------------------------
 
-export function isOperator(db: DB, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM operators WHERE user_id = ?').get(userId)
+export async function isOperator(db: Db, userId: number): Promise<boolean> {
+  return !!(await db.selectFrom('operators').select('user_id').where('user_id', '=', userId).executeTakeFirst())
 }
 
 export interface OperatorRow {
@@ -51,13 +51,38 @@ export interface SuspensionRow {
   created_at: number
 }
 
-export function activeSuspension(db: DB, userId: number, at = now()): SuspensionRow | undefined {
+export async function activeSuspension(db: Db, userId: number, at = now()): Promise<SuspensionRow | undefined> {
   return db
-    .prepare(
-      `SELECT * FROM suspensions WHERE user_id = ? AND lifted_at IS NULL AND (until IS NULL OR until > ?)
-       ORDER BY until IS NULL DESC, until DESC LIMIT 1`,
-    )
-    .get(userId, at) as SuspensionRow | undefined
+    .selectFrom('suspensions')
+    .select(['id', 'user_id', 'until', 'reason', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('lifted_at', 'is', null)
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', at)]))
+    // One for good outranks any with an end; among those, the one that ends last.
+    .orderBy(sql`CASE WHEN until IS NULL THEN 0 ELSE 1 END`)
+    .orderBy('until', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Ends every suspension of the user not lifted yet; false when none of them was in force. */
+export async function liftSuspensions(db: Db, userId: number, by: number): Promise<boolean> {
+  const at = now()
+  const lifted = await db
+    .updateTable('suspensions')
+    .set({ lifted_at: at, lifted_by: by })
+    .where('user_id', '=', userId)
+    .where('lifted_at', 'is', null)
+    .returning('until')
+    .execute()
+  return lifted.some((s) => s.until === null || s.until > at)
+}
+
+export async function addSuspension(db: Db, s: { userId: number; until: number | null; reason: string; by: number }) {
+  await db
+    .insertInto('suspensions')
+    .values({ user_id: s.userId, until: s.until, reason: s.reason, created_by: s.by, created_at: now() })
+    .execute()
 }
 
 export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
@@ -68,18 +93,7 @@ export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
  * request pipeline shows to the user as it is worded.
  */
 export async function refuseSuspended(ctx: AppContext, userId: number) {
-  const at = now()
-  const s = await ctx.db
-    .selectFrom('suspensions')
-    .select('until')
-    .where('user_id', '=', userId)
-    .where('lifted_at', 'is', null)
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', at)]))
-    // A suspension for good outweighs any that ends.
-    .orderBy(sql`CASE WHEN ${sql.ref('until')} IS NULL THEN 0 ELSE 1 END`)
-    .orderBy('until', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const s = await activeSuspension(ctx.db, userId)
   if (s) throw refuse(suspensionText(s))
 }
 
@@ -108,64 +122,85 @@ export interface ContentRow {
 const excerpt = (text: string, n = 60) => (text.length > n ? `${text.slice(0, n)}…` : text)
 
 /** The piece of content, deleted or not; undefined when no such row was ever kept. */
-export function findContent(ctx: AppContext, type: ObjectType, id: number): ContentRow | undefined {
-  const db = ctx.sqlite
+export async function findContent(db: Db, type: ObjectType, id: number): Promise<ContentRow | undefined> {
   switch (type) {
     case 'articles': {
-      const r = db.prepare('SELECT id, user_id, hidden_at, title FROM articles WHERE id = ?').get(id) as
-        | (ContentRow & { title: string })
-        | undefined
-      return r && { ...r, summary: excerpt(r.title) }
+      const r = await db.selectFrom('articles').select(['id', 'user_id', 'hidden_at', 'title']).where('id', '=', id).executeTakeFirst()
+      return r && { id: r.id, user_id: r.user_id, hidden_at: r.hidden_at, summary: excerpt(r.title) }
     }
     case 'answers': {
-      const r = db.prepare('SELECT id, user_id, hidden_at, content FROM answers WHERE id = ? AND is_rough = 0').get(id) as
-        | (ContentRow & { content: string })
-        | undefined
+      const r = await db
+        .selectFrom('answers')
+        .select(['id', 'user_id', 'hidden_at', 'content'])
+        .where('id', '=', id)
+        .where('is_rough', '=', 0)
+        .executeTakeFirst()
       return r && { id: r.id, user_id: r.user_id, hidden_at: r.hidden_at, summary: excerpt(htmlText(r.content).trim()) }
     }
     case 'comments': {
-      const r = findComment(ctx, id)
+      const r = await db.selectFrom('comments').select(['id', 'user_id', 'hidden_at', 'content']).where('id', '=', id).executeTakeFirst()
       return r && { id: r.id, user_id: r.user_id, hidden_at: r.hidden_at, summary: excerpt(r.content) }
     }
     case 'trends': {
-      const r = db.prepare('SELECT id, user_id, group_id, hidden_at, deleted_at, content FROM trends WHERE id = ?').get(id) as
-        | (ContentRow & { content: string })
-        | undefined
-      return r && { ...r, summary: excerpt(r.content) }
+      const r = await db
+        .selectFrom('trends')
+        .select(['id', 'user_id', 'group_id', 'hidden_at', 'deleted_at', 'content'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return r && { id: r.id, user_id: r.user_id, group_id: r.group_id, hidden_at: r.hidden_at, deleted_at: r.deleted_at, summary: excerpt(r.content) }
     }
   }
 }
 
-export function hideContent(ctx: AppContext, type: ObjectType, id: number) {
-  // The table name comes from the fixed list above, never from input.
-  ctx.sqlite.prepare(`UPDATE ${type} SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL`).run(now(), id)
+/** Hides the piece; false when it was hidden already (another operator got there first). */
+export async function hideContent(db: Db, type: ObjectType, id: number): Promise<boolean> {
+  // Every kind of content keeps its hidden mark in the same column; the table comes from the fixed list above.
+  const r = await db
+    .updateTable(type as 'articles')
+    .set({ hidden_at: now() })
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
-export function deleteContent(ctx: AppContext, type: ObjectType, row: ContentRow) {
-  ctx.sqlite.transaction(() => {
-    switch (type) {
-      case 'articles':
-        removeCommentsOn(ctx, 'articles', row.id)
-        ctx.sqlite.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
-        break
-      case 'answers':
-        removeCommentsOn(ctx, 'answers', row.id)
-        dropLikes(ctx, 'answers', [row.id])
-        ctx.sqlite.prepare('DELETE FROM answers WHERE id = ?').run(row.id)
-        break
-      case 'comments':
-        removeComment(ctx, findComment(ctx, row.id)!)
-        break
-      case 'trends':
-        ctx.sqlite.prepare('UPDATE trends SET deleted_at = ? WHERE id = ?').run(now(), row.id)
-        break
+/** Deletes the piece with what hangs on it; false when it was gone already. */
+export async function deleteContent(db: Db, ctx: AppContext, type: ObjectType, row: ContentRow): Promise<boolean> {
+  switch (type) {
+    case 'articles': {
+      removeCommentsOn(ctx, 'articles', row.id)
+      const r = await db.deleteFrom('articles').where('id', '=', row.id).executeTakeFirst()
+      return Number(r.numDeletedRows) === 1
     }
-  })()
+    case 'answers': {
+      removeCommentsOn(ctx, 'answers', row.id)
+      dropLikes(ctx, 'answers', [row.id])
+      const r = await db.deleteFrom('answers').where('id', '=', row.id).executeTakeFirst()
+      return Number(r.numDeletedRows) === 1
+    }
+    case 'comments': {
+      const c = findComment(ctx, row.id)
+      if (!c) return false
+      removeComment(ctx, c)
+      return true
+    }
+    case 'trends': {
+      const r = await db.updateTable('trends').set({ deleted_at: now() }).where('id', '=', row.id).where('deleted_at', 'is', null).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    }
+  }
+}
+
+/** Closes a circle; false when it was closed already. */
+export async function closeCircle(db: Db, id: number): Promise<boolean> {
+  const r = await db.updateTable('conversations').set({ deleted_at: now() }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 // ---- notices and the log -------------------------------------------------------------------------
 
-export function systemNotice(ctx: AppContext, userId: number, title: string, content: string) {
+// The notice goes in with the action's other writes once the notices' store takes a transaction.
+export async function systemNotice(_db: Db, ctx: AppContext, userId: number, title: string, content: string) {
   addNotice(ctx, { userId, type: 'system', messageType: 'system', title, content })
 }
 
@@ -181,23 +216,22 @@ export interface LogEntry {
   note: string
 }
 
-export function logAction(ctx: AppContext, e: LogEntry): number {
-  const r = ctx.sqlite
-    .prepare(
-      `INSERT INTO moderation_log (operator_id, action, report_id, target_type, target_id, object_type, object_id, detail, note, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      e.operatorId,
-      e.action,
-      e.reportId ?? null,
-      e.targetType,
-      e.targetId,
-      e.objectType ?? null,
-      e.objectId ?? null,
-      e.detail ?? '',
-      e.note,
-      now(),
-    )
-  return Number(r.lastInsertRowid)
+export async function logAction(db: Db, e: LogEntry): Promise<number> {
+  const r = await db
+    .insertInto('moderation_log')
+    .values({
+      operator_id: e.operatorId,
+      action: e.action,
+      report_id: e.reportId ?? null,
+      target_type: e.targetType,
+      target_id: e.targetId,
+      object_type: e.objectType ?? null,
+      object_id: e.objectId ?? null,
+      detail: e.detail ?? '',
+      note: e.note,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
