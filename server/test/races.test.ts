@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { build, testEngine, type TestApp } from './helper.js'
+import { adminRaces } from './races/admin.js'
 import { profileRaces } from './races/profile.js'
 import type { Race } from './races/race.js'
 
@@ -10,6 +11,7 @@ import type { Race } from './races/race.js'
 const races: Race[] = [
   // Each domain adds its cases from ./races/<domain>.ts.
   ...profileRaces,
+  ...adminRaces,
 ]
 
 describe(`writes under concurrent requests (${testEngine})`, () => {

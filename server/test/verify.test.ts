@@ -84,7 +84,7 @@ describe('real-name verification page', () => {
     const url = await pageUrl(u.token)
     const r = await submit({ ticket: ticketOf(url), real_name: '李四', id_number: GOOD })
     expect(r.body).not.toContain(GOOD)
-    const rows = t.ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(u.id) as Record<string, unknown>
+    const rows = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirst()
     expect(JSON.stringify(rows)).not.toContain(GOOD)
   })
 

@@ -8,6 +8,7 @@ import { defineDomain } from '../../domain.js'
 import { ok, refuse, storageFault } from '../../http.js'
 import { chinaDay } from '../../clock.js'
 import { ACCEPTED, HEAD_BYTES, sniff } from './content.js'
+import { spend, usedToday } from './usage.js'
 
 const QUOTA_MESSAGE = '今日上传已达上限，请明天再试'
 
@@ -44,20 +45,8 @@ export default defineDomain({
      );`,
   ],
   routes(app, ctx) {
-    const usedToday = (userId: number) =>
-      (ctx.sqlite.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?').pluck().get(userId, chinaDay(Date.now())) as number | undefined) ?? 0
-    /** Counts a stored file against the caller's quota; false (nothing counted) when it does not fit. */
-    const spend = ctx.sqlite.transaction((userId: number, bytes: number) => {
-      if (usedToday(userId) + bytes > ctx.config.uploadDailyQuota) return false
-      ctx.sqlite.prepare('DELETE FROM upload_usage WHERE day < ?').run(chinaDay(Date.now()) - 1)
-      ctx.sqlite
-        .prepare(
-          `INSERT INTO upload_usage (user_id, day, bytes, files) VALUES (?, ?, ?, 1)
-           ON CONFLICT(user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1`,
-        )
-        .run(userId, chinaDay(Date.now()), bytes)
-      return true
-    })
+    const quota = ctx.config.uploadDailyQuota
+    const today = () => chinaDay(Date.now())
     const dir = ctx.config.uploadDir
     // Files being received wait outside the served folder until their content is checked.
     const incoming = path.join(ctx.config.dataDir, 'incoming')
@@ -78,7 +67,7 @@ export default defineDomain({
         file.file.resume()
         throw refuse('只能上传图片或音频文件')
       }
-      if (usedToday(req.userId) >= ctx.config.uploadDailyQuota) {
+      if ((await usedToday(ctx.db, req.userId, today())) >= quota) {
         file.file.resume()
         throw refuse(QUOTA_MESSAGE, 429)
       }
@@ -105,7 +94,7 @@ export default defineDomain({
         fs.rmSync(temp, { force: true })
         throw refuse('文件内容与文件类型不符，只能上传图片或音频文件')
       }
-      if (!spend(req.userId, fs.statSync(temp).size)) {
+      if (!(await spend(ctx.db, req.userId, today(), fs.statSync(temp).size, quota))) {
         fs.rmSync(temp, { force: true })
         throw refuse(QUOTA_MESSAGE, 429)
       }

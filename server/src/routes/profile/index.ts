@@ -219,7 +219,7 @@ export default defineDomain({
     })
 
     app.get('/profile/id_card_url', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
-      const ticket = issueTicket(ctx, req.userId)
+      const ticket = await issueTicket(ctx.db, req.userId)
       return ok({ url: `${originOf(req, ctx.config.publicUrl)}${PAGE_PATH}?ticket=${ticket}` })
     })
   },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import { defineDomain } from '../../domain.js'
 import { realNameMigrations, realNameRoutes } from './realName.js'
 
@@ -32,8 +33,9 @@ export default defineDomain({
   migrations: { verify: realNameMigrations },
   rootRoutes(app, ctx) {
     realNameRoutes(app, ctx)
-    app.get('/webview/:page', async (req, reply) => {
-      const html = legalPages[(req.params as { page: string }).page]
+    const typed = app.withTypeProvider<JsonSchemaToTsProvider>()
+    typed.get('/webview/:page', { schema: { params: { type: 'object', properties: { page: { type: 'string' } }, required: ['page'] } } }, async (req, reply) => {
+      const html = Object.hasOwn(legalPages, req.params.page) ? legalPages[req.params.page] : undefined
       if (!html) return reply.status(404).type('text/html; charset=utf-8').send(page('页面不存在', '<p>页面不存在</p>'))
       return reply.type('text/html; charset=utf-8').send(html)
     })

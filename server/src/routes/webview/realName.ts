@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerOf } from '../../auth.js'
 import type { AppContext } from '../../domain.js'
@@ -5,7 +6,7 @@ import { REAL_NAME, taskByRule } from '../tasks/model.js'
 import { findUser } from '../profile/model.js'
 import { maskIdNumber, validIdNumber, validRealName } from './idNumber.js'
 import { formPage, messagePage } from './page.js'
-import { checkTicket, spendTicket, type TicketState } from './tickets.js'
+import { checkTicket, recordIdentity, spendTicket, type TicketState } from './tickets.js'
 
 export const PAGE_PATH = '/webview/real_name'
 
@@ -66,9 +67,10 @@ export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
   const notYours = (reply: FastifyReply) => send(reply, messagePage('无法进行实名认证', '该链接不属于当前账户。'), 403)
   const already = (reply: FastifyReply) => send(reply, messagePage('已完成实名认证', '您已完成实名认证，请返回应用。', true))
 
-  app.get(PAGE_PATH, async (req, reply) => {
-    const ticket = String((req.query as { ticket?: unknown }).ticket ?? '')
-    const state = checkTicket(ctx, ticket)
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>()
+  typed.get(PAGE_PATH, { schema: { querystring: { type: 'object', properties: { ticket: { type: 'string' } } } } }, async (req, reply) => {
+    const ticket = req.query.ticket ?? ''
+    const state = await checkTicket(ctx.db, ticket)
     if (!state.ok) return trouble(reply, state.reason)
     if (await otherUser(req, state.userId)) return notYours(reply)
     if ((await findUser(ctx.db, state.userId))?.id_card) return already(reply)
@@ -80,7 +82,7 @@ export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
     const ticket = (f.ticket ?? '').slice(0, 100)
     const name = (f.real_name ?? '').slice(0, 30)
     const idNumber = (f.id_number ?? '').slice(0, 30)
-    const state = checkTicket(ctx, ticket)
+    const state = await checkTicket(ctx.db, ticket)
     if (!state.ok) return trouble(reply, state.reason)
     if (await otherUser(req, state.userId)) return notYours(reply)
     if ((await findUser(ctx.db, state.userId))?.id_card) return already(reply)
@@ -89,15 +91,11 @@ export function realNameRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!validIdNumber(idNumber)) return send(reply, formPage(ticket, { error: '身份证号码格式不正确', name }), 422)
 
     const reward = (await taskByRule(ctx.db, REAL_NAME))?.number ?? 0
-    const done = ctx.sqlite.transaction(() => {
-      if (!spendTicket(ctx, ticket)) return false
-      const r = ctx.sqlite
-        .prepare("UPDATE users SET id_card = ? WHERE id = ? AND id_card = '' AND cancelled_at IS NULL")
-        .run(maskIdNumber(idNumber), state.userId)
-      if (r.changes !== 1) return false
-      ctx.sqlite.prepare('UPDATE users SET level_value = level_value + ? WHERE id = ?').run(reward, state.userId)
-      return true
-    })()
+    // The ticket is spent in the same transaction as the number is stored: a second submission finds it used.
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await spendTicket(trx, ticket))) return false
+      return recordIdentity(trx, state.userId, maskIdNumber(idNumber), reward)
+    })
     if (!done) return trouble(reply, 'used')
     return send(reply, messagePage('实名认证成功', '您已完成实名认证，请返回应用。', true))
   })

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 
 /** How long a verification page address stays usable. */
 export const TICKET_TTL_S = 10 * 60
@@ -7,21 +7,21 @@ export const TICKET_TTL_S = 10 * 60
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 const nowS = () => Math.floor(Date.now() / 1000)
 
-export function issueTicket(ctx: AppContext, userId: number): string {
+export async function issueTicket(db: Db, userId: number): Promise<string> {
   const ticket = crypto.randomBytes(32).toString('base64url')
-  ctx.sqlite
-    .prepare('INSERT INTO verify_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(ticket), userId, nowS() + TICKET_TTL_S)
+  await db.insertInto('verify_tickets').values({ ticket_hash: sha256(ticket), user_id: userId, expires_at: nowS() + TICKET_TTL_S }).execute()
   return ticket
 }
 
 export type TicketState = { ok: true; userId: number } | { ok: false; reason: 'unknown' | 'used' | 'expired' }
 
-export function checkTicket(ctx: AppContext, ticket: string): TicketState {
+export async function checkTicket(db: Db, ticket: string): Promise<TicketState> {
   if (!ticket || ticket.length > 100) return { ok: false, reason: 'unknown' }
-  const row = ctx.sqlite
-    .prepare('SELECT user_id, expires_at, used_at FROM verify_tickets WHERE ticket_hash = ?')
-    .get(sha256(ticket)) as { user_id: number; expires_at: number; used_at: number | null } | undefined
+  const row = await db
+    .selectFrom('verify_tickets')
+    .select(['user_id', 'expires_at', 'used_at'])
+    .where('ticket_hash', '=', sha256(ticket))
+    .executeTakeFirst()
   if (!row) return { ok: false, reason: 'unknown' }
   if (row.used_at !== null) return { ok: false, reason: 'used' }
   if (row.expires_at <= nowS()) return { ok: false, reason: 'expired' }
@@ -29,10 +29,28 @@ export function checkTicket(ctx: AppContext, ticket: string): TicketState {
 }
 
 /** Marks the ticket used; false when another request got there first. */
-export function spendTicket(ctx: AppContext, ticket: string): boolean {
-  return (
-    ctx.sqlite
-      .prepare('UPDATE verify_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ?')
-      .run(nowS(), sha256(ticket), nowS()).changes === 1
-  )
+export async function spendTicket(db: Db, ticket: string): Promise<boolean> {
+  const r = await db
+    .updateTable('verify_tickets')
+    .set({ used_at: nowS() })
+    .where('ticket_hash', '=', sha256(ticket))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowS())
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Stores the masked number and the task's reward in one write; false when the account is gone or was
+ * verified meanwhile.
+ */
+export async function recordIdentity(db: Db, userId: number, masked: string, reward: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ id_card: masked, level_value: eb('level_value', '+', reward) }))
+    .where('id', '=', userId)
+    .where('id_card', '=', '')
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
