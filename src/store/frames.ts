@@ -95,7 +95,9 @@ export function applyFrame(frame: PushedFrame, ctx: FrameContext): void {
     case 'pong':
       return
     default:
-      // A kind this app does not know yet: nothing to apply.
+      // Every declared kind has its case above (a new one fails to compile here); a kind the backend
+      // pushes that this app does not know yet changes nothing.
+      frame satisfies never
       return
   }
 }
