@@ -60,21 +60,21 @@ export interface Sessions {
   issue(userId: number): Promise<string>
   /** The user behind a token, or undefined for an unknown or revoked one. */
   resolve(token: string): Promise<number | undefined>
-  /** The live session behind a token. */
-  find(token: string): Promise<Session | undefined>
+  /** The live session behind a token (looked up on `db`, a transaction, when given). */
+  find(token: string, db?: Db): Promise<Session | undefined>
   /** Ends the session of this token and closes its sockets at once. */
   revoke(token: string): Promise<void>
   /**
    * Ends every session of a user and closes their sockets; `except` (a token) keeps that one session,
-   * e.g. the one that just changed the password.
+   * e.g. the one that just changed the password. `db`: the transaction to end them in.
    */
-  revokeAll(userId: number, opts?: { except?: string }): Promise<void>
+  revokeAll(userId: number, opts?: { except?: string; db?: Db }): Promise<void>
 }
 
 export function sessions(db: Db, sockets?: SessionSockets): Sessions {
-  const lookup = async (token: string): Promise<Session | undefined> => {
+  const lookup = async (token: string, on: Db = db): Promise<Session | undefined> => {
     if (!token || token.length > 200) return undefined
-    const row = await db
+    const row = await on
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .select(['s.token_hash', 's.user_id'])
@@ -91,7 +91,7 @@ export function sessions(db: Db, sockets?: SessionSockets): Sessions {
       return token
     },
     resolve: async (token) => (await lookup(token))?.userId,
-    find: lookup,
+    find: (token, on) => lookup(token, on),
     async revoke(token) {
       const id = sha256(token)
       await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', id).where('revoked_at', 'is', null).execute()
@@ -100,7 +100,7 @@ export function sessions(db: Db, sockets?: SessionSockets): Sessions {
     async revokeAll(userId, opts = {}) {
       const kept = opts.except ? sha256(opts.except) : ''
       // One statement ends them and names them: a session issued meanwhile is either ended and closed, or neither.
-      const ended = await db
+      const ended = await (opts.db ?? db)
         .updateTable('sessions')
         .set({ revoked_at: now() })
         .where('user_id', '=', userId)

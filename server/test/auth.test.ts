@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, testConfig } from '../src/config.js'
-import { build, nextPhone, type TestApp } from './helper.js'
+import { build, nextPhone, testEngine, type TestApp } from './helper.js'
 
 const CHINESE = /[\u4e00-\u9fff]/
 
@@ -154,10 +154,13 @@ describe('stored secrets', () => {
     const u = await t.user()
     const login = await t.call('POST', '/auth/account_login', { body: { account: u.phone, password: 'secret123' } })
     const tokens = [u.token, login.body.data.token as string]
-    t.ctx.sqlite.pragma('wal_checkpoint(TRUNCATE)')
-    const bytes = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('qorva.sqlite')).map((f) => fs.readFileSync(path.join(t.dataDir, f)).toString('latin1')).join('')
-    for (const token of tokens) expect(bytes.includes(token)).toBe(false)
-    const rows = t.ctx.sqlite.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(u.id) as string[]
+    if (testEngine === 'sqlite') {
+      // The file itself, write-ahead log folded in: no token anywhere in its bytes.
+      t.ctx.database.checkpoint()
+      const bytes = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('qorva.sqlite')).map((f) => fs.readFileSync(path.join(t.dataDir, f)).toString('latin1')).join('')
+      for (const token of tokens) expect(bytes.includes(token)).toBe(false)
+    }
+    const rows = (await t.ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', u.id).execute()).map((r) => r.token_hash)
     expect(rows).toHaveLength(2)
     for (const h of rows) expect(h).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -165,7 +168,7 @@ describe('stored secrets', () => {
   it('passwords are kept as salted scrypt hashes', async () => {
     const a = await t.user()
     const b = await t.user()
-    const hashes = t.ctx.sqlite.prepare('SELECT password_hash FROM users WHERE id IN (?, ?)').pluck().all(a.id, b.id) as string[]
+    const hashes = (await t.ctx.db.selectFrom('users').select('password_hash').where('id', 'in', [a.id, b.id]).execute()).map((r) => r.password_hash)
     for (const h of hashes) {
       expect(h).toMatch(/^scrypt\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
       expect(h).not.toContain('secret123')
@@ -176,7 +179,7 @@ describe('stored secrets', () => {
   it('SMS codes are not kept in the clear', async () => {
     const phone = nextPhone()
     await sendCode(phone)
-    const row = t.ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as Record<string, unknown>
+    const row = await t.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(Object.values(row)).not.toContain('1234')
   })
 })

@@ -33,7 +33,7 @@ async function signIn(u: U): Promise<string> {
 
 async function codeFor(u: U, type: string) {
   // Past the resend wait of the code sent at registration.
-  t.ctx.sqlite.prepare('UPDATE sms_codes SET sent_at = sent_at - 120 WHERE phone = ?').run(u.phone)
+  await t.ctx.db.updateTable('sms_codes').set((eb) => ({ sent_at: eb('sent_at', '-', 120) })).where('phone', '=', u.phone).execute()
   expect((await t.call('POST', '/verification/auth_verification_code', { body: { account: u.phone, type } })).body.code).toBe(200)
 }
 
@@ -130,10 +130,10 @@ describe('revoking sessions closes their sockets', () => {
     const third = await signIn(u)
     const s3 = await connect(t, third)
     const closed = closeCode(there)
-    t.ctx.sessions.revoke(other)
+    await t.ctx.sessions.revoke(other)
     expect(await closed).toBe(4001)
     const rest = Promise.all([closeCode(here, 300), closeCode(s3)])
-    t.ctx.sessions.revokeAll(u.id, { except: u.token })
+    await t.ctx.sessions.revokeAll(u.id, { except: u.token })
     expect(await rest).toEqual([undefined, 4001])
     expect((await t.call('GET', '/profile/info', { token: u.token })).status).toBe(200)
     expect((await t.call('GET', '/profile/info', { token: third })).status).toBe(401)

@@ -53,9 +53,9 @@ describe('growth tasks counted from what the user did', () => {
   let cat = 0
   let openCircle = 0
   beforeAll(async () => {
-    cat = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('选品', 1, 0)").run().lastInsertRowid)
+    cat = (await t.ctx.db.insertInto('article_categories').values({ name: '选品', sort: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
     const founder = await t.user()
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(founder.id)
+    await t.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', founder.id).execute()
     openCircle = (await t.call('POST', '/group/group', { token: founder.token, body: { name: '新手村', avatar: '', info: '', user_ids: [] } })).body.data.id
   })
   const article = (u: U, is_rough: number) =>
@@ -87,7 +87,7 @@ describe('growth tasks counted from what the user did', () => {
     const [a, b, c] = [await t.user(), await t.user(), await t.user()]
     await article(a, 0)
     expect((await task(b, '发布文章')).status).toBe(0)
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(a.id)
+    await t.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', a.id).execute()
     await t.call('POST', '/chat/greet_sb', { token: a.token, body: { user_id: b.id } })
     await t.call('POST', '/chat/greet_sb', { token: b.token, body: { user_id: a.id } })
     expect((await task(b, '加入圈子')).status).toBe(0)
@@ -98,9 +98,10 @@ describe('growth tasks counted from what the user did', () => {
 
   it('is caught up for what was done before it was counted, once', async () => {
     const u = await t.user()
-    t.ctx.sqlite
-      .prepare("INSERT INTO articles (user_id, article_category_id, title, content, is_rough, created_at, updated_at) VALUES (?, ?, '旧文', '<p>x</p>', 0, 0, 0)")
-      .run(u.id, cat)
+    await t.ctx.db
+      .insertInto('articles')
+      .values({ user_id: u.id, article_category_id: cat, title: '旧文', content: '<p>x</p>', is_rough: 0, created_at: 0, updated_at: 0 })
+      .execute()
     expect((await task(u, '发布文章')).status).toBe(1)
     expect((await task(u, '发布文章')).status).toBe(1)
     expect((await profile(u)).level_value).toBe(20)
@@ -108,7 +109,7 @@ describe('growth tasks counted from what the user did', () => {
 
   it('the level follows: the experience a task gives can reach the level that founding a circle needs', async () => {
     const u = await t.user()
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = 80 WHERE id = ?').run(u.id)
+    await t.ctx.db.updateTable('users').set({ level_value: 80 }).where('id', '=', u.id).execute()
     const found = () => t.call('POST', '/group/group', { token: u.token, body: { name: '我的圈', avatar: '', info: '', user_ids: [] } })
     expect((await found()).body.message).toBe('您的等级过低,请先提升等级')
     expect((await profile(u)).level).toMatchObject({ level: 0, name: 'LV0' })

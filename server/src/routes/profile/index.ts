@@ -12,6 +12,7 @@ import {
   cancelAccount,
   findByPhone,
   findUser,
+  lockUser,
   profileOf,
   setFirstPassword,
   setPasswordHash,
@@ -171,11 +172,18 @@ export default defineDomain({
         if (b.password !== b.password_confirmation) throw refuse('两次密码不一致')
         if (!(await verifyPassword(b.old_password, row.password_hash))) throw refuse('旧密码不正确')
         const hash = await hashPassword(b.password)
-        // A change made meanwhile from another session ended this one: this change is no longer anyone's to make.
-        if (!(await ctx.sessions.find(bearerOf(req)))) throw refuse('请先登录', 401)
-        await setPasswordHash(ctx.db, row.id, hash)
-        // Whoever knew the old password is signed out everywhere but here.
-        await ctx.sessions.revokeAll(row.id, { except: bearerOf(req) })
+        const token = bearerOf(req)
+        // Changes of one account take turns on its row. One made meanwhile from another session ended this
+        // session: this change is no longer anyone's to make.
+        const changed = await ctx.db.transaction().execute(async (trx) => {
+          await lockUser(trx, ctx.engine, row.id)
+          if (!(await ctx.sessions.find(token, trx))) return false
+          await setPasswordHash(trx, row.id, hash)
+          // Whoever knew the old password is signed out everywhere but here.
+          await ctx.sessions.revokeAll(row.id, { except: token, db: trx })
+          return true
+        })
+        if (!changed) throw refuse('请先登录', 401)
         return ok(null, '修改成功')
       },
     )
@@ -218,7 +226,7 @@ export default defineDomain({
       return ok(null, '账户已注销')
     })
 
-    app.get('/profile/id_card_url', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
+    app.get('/profile/id_card_url', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: { response: S.envelope } }, async (req) => {
       const ticket = await issueTicket(ctx.db, req.userId)
       return ok({ url: `${originOf(req, ctx.config.publicUrl)}${PAGE_PATH}?ticket=${ticket}` })
     })

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { now, uniqueViolation, type Db } from '../../db.js'
+import { lockedForUpdate, now, uniqueViolation, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 
 export interface UserRow {
@@ -107,6 +107,11 @@ export type ProfileFields = Partial<Pick<UserRow, 'nickname' | 'avatar' | 'sex' 
 
 export async function updateProfile(db: Db, userId: number, fields: ProfileFields) {
   if (Object.keys(fields).length) await db.updateTable('users').set(fields).where('id', '=', userId).execute()
+}
+
+/** Holds the user's row until the transaction ends: writes to one account that depend on what they read take turns. */
+export async function lockUser(db: Db, engine: Engine, userId: number) {
+  await lockedForUpdate(db.selectFrom('users').select('id').where('id', '=', userId), engine).execute()
 }
 
 export async function setPasswordHash(db: Db, userId: number, hash: string) {

@@ -1,6 +1,7 @@
 import { defineDomain } from '../../domain.js'
 import { ok } from '../../http.js'
 import * as S from '../../schemas.js'
+import { latestRelease, levels } from './model.js'
 
 export default defineDomain({
   name: 'public',
@@ -45,22 +46,12 @@ export default defineDomain({
             version_type: S.text(20),
             edition_number: { type: 'integer', minimum: 0 },
           }),
+          response: S.envelope,
         },
       },
-      async (req) => {
-        const q = req.query as { version_type?: string }
-        const row = ctx.sqlite
-          .prepare(
-            `SELECT * FROM app_releases WHERE version_type IN ('', ?) AND edition_issue = 1
-             ORDER BY edition_number DESC LIMIT 1`,
-          )
-          .get(q.version_type ?? '')
-        return ok(row ?? { edition_number: 0, edition_issue: 0, package_type: 0, edition_silence: 0, edition_url: '' })
-      },
+      async (req) => ok(await latestRelease(ctx.db, req.query.version_type ?? '')),
     )
 
-    app.get('/public/level', async () =>
-      ok(ctx.sqlite.prepare('SELECT id, level, name, name AS level_name, level_value FROM levels ORDER BY level_value ASC').all()),
-    )
+    app.get('/public/level', { schema: { response: S.envelope } }, async () => ok(await levels(ctx.db)))
   },
 })

@@ -30,7 +30,7 @@ export default defineDomain({
       return { max_sign: await streakOf(ctx.db, userId, today), is_sign: await signedOn(ctx.db, userId, today) }
     }
 
-    app.get('/sign/sign', { schema: { querystring: S.query(kind) } }, async (req) => ok(await summary(req.userId)))
+    app.get('/sign/sign', { schema: { querystring: S.query(kind), response: S.envelope } }, async (req) => ok(await summary(req.userId)))
 
     app.post(
       '/sign/sign',

@@ -1,5 +1,6 @@
 import { defineDomain } from '../../domain.js'
 import { ok } from '../../http.js'
+import * as S from '../../schemas.js'
 import { settleTasks, tasksFor } from './model.js'
 
 export default defineDomain({
@@ -65,7 +66,7 @@ export default defineDomain({
   },
   ],
   routes(app, ctx) {
-    app.get('/public/assignment', async (req) => {
+    app.get('/public/assignment', { schema: { response: S.envelope } }, async (req) => {
       // Catches up on what was done before these tasks were counted.
       await settleTasks(ctx.db, req.userId)
       return ok(await tasksFor(ctx.db, req.userId))
