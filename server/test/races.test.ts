@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { build, testEngine, type TestApp } from './helper.js'
 import { adminRaces } from './races/admin.js'
+import { likeRaces } from './races/likes.js'
 import { profileRaces } from './races/profile.js'
 import type { Race } from './races/race.js'
 
@@ -12,6 +13,7 @@ const races: Race[] = [
   // Each domain adds its cases from ./races/<domain>.ts.
   ...profileRaces,
   ...adminRaces,
+  ...likeRaces,
 ]
 
 describe(`writes under concurrent requests (${testEngine})`, () => {

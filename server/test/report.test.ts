@@ -7,7 +7,7 @@ let a: { token: string; id: number }
 let b: { token: string; id: number }
 let reason: number
 
-const count = () => (t.ctx.sqlite.prepare('SELECT COUNT(*) FROM reports').pluck().get() as number)
+const count = async () => Number((await t.ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 beforeAll(async () => {
   t = await build()
@@ -33,14 +33,14 @@ describe('report reasons', () => {
 
 describe('filing a report', () => {
   it('stores a report of a user with the reason sent as text, for operators only', async () => {
-    const before = count()
+    const before = await count()
     const r = await t.call('POST', '/report/report', {
       token: a.token,
       body: { reportable_id: String(b.id), reportable_type: 'users', type: String(reason), content: '骚扰', media: { images: ['https://x.test/1.png'] } },
     })
     expect(r.body).toMatchObject({ code: 200 })
-    expect(count()).toBe(before + 1)
-    const row = t.ctx.sqlite.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+    expect(await count()).toBe(before + 1)
+    const row = await t.ctx.db.selectFrom('reports').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: a.id, reportable_type: 'users', reportable_id: b.id, reason_id: reason, content: '骚扰' })
     expect(JSON.parse(String(row.images))).toEqual(['https://x.test/1.png'])
     // Another user learns nothing about it through the API.
@@ -70,12 +70,12 @@ describe('filing a report', () => {
     ['a circle that does not exist', { reportable_type: 'groups', reportable_id: 999999 }, '举报的圈子不存在'],
     ['an id that is not a number', { reportable_id: 'x' }, undefined],
   ])('refuses %s with 422 and stores nothing', async (_name, over, message) => {
-    const before = count()
+    const before = await count()
     const body = { reportable_id: b.id, reportable_type: 'users', type: String(reason), content: '说明', media: { images: [] }, ...over }
     const r = await t.call('POST', '/report/report', { token: a.token, body })
     expect(r.status).toBe(422)
     if (message) expect(r.body.message).toBe(message)
     else expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })

@@ -4,6 +4,7 @@
  * touching this file.
  */
 import type { InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/app.js'
 import { addLevelValue } from '../src/routes/profile/model.js'
@@ -113,14 +114,12 @@ describe('malformed input on every route', () => {
 type Snapshot = Record<string, string[]>
 const SKIP_TABLES = new Set(['sessions', 'sms_codes'])
 
-function snapshot(skipUser?: number): Snapshot {
-  const tables = t.ctx.sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
+async function snapshot(skipUser?: number): Promise<Snapshot> {
+  const tables = (await t.ctx.db.introspection.getTables()).map((x) => x.name).sort()
   const snap: Snapshot = {}
-  for (const { name: table } of tables) {
+  for (const table of tables) {
     if (SKIP_TABLES.has(table)) continue
-    const rows = t.ctx.sqlite.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).all() as Record<string, unknown>[]
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(t.ctx.db)
     snap[table] = rows.filter((row) => !(table === 'users' && row.id === skipUser)).map((row) => JSON.stringify(row)).sort()
   }
   return snap
@@ -148,8 +147,8 @@ describe('sessions', () => {
   const guarded = apiRoutes.filter((r) => !r.public)
   it.each(guarded.map((r) => [name(r), r] as const))('%s refuses no token, a made-up token and a revoked one, changing nothing', async (_n, r) => {
     const revoked = await t.user()
-    t.ctx.sessions.revoke(revoked.token)
-    const before = snapshot()
+    await t.ctx.sessions.revoke(revoked.token)
+    const before = await snapshot()
     const answers: [string, number, boolean][] = []
     for (const [label, token] of [['none', undefined], ['made up', 'not-a-real-token'], ['revoked', revoked.token]] as const) {
       const res = await send(r, withPath(r.url, '1'), { payload: fill(r, 1) }, token)
@@ -160,7 +159,7 @@ describe('sessions', () => {
       ['made up', 401, true],
       ['revoked', 401, true],
     ])
-    expect(diff(before, snapshot())).toEqual([])
+    expect(diff(before, await snapshot())).toEqual([])
   })
 })
 
@@ -190,15 +189,14 @@ describe("another user's objects", () => {
 
   it('has things owned by others to aim at', async () => {
     const id = await ready
-    const owned = (table: string) => {
-      try {
-        const col = table === 'messages' ? 'from_id' : 'user_id'
-        return (t.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE ${col} = ?`).get(id) as { n: number }).n
-      } catch {
-        return 0
-      }
+    const owned = async (table: 'conversations' | 'messages' | 'questions' | 'answers' | 'comments') => {
+      const query = t.ctx.db.selectFrom(table as 'comments').select((eb) => eb.fn.countAll().as('n'))
+      const row = await (table === 'messages' ? query.where(sql.ref('from_id'), '=', id) : query.where('user_id', '=', id)).executeTakeFirstOrThrow()
+      return Number(row.n)
     }
-    expect(['conversations', 'messages', 'questions', 'answers', 'comments'].filter((x) => owned(x) > 0)).toEqual([
+    const kinds = ['conversations', 'messages', 'questions', 'answers', 'comments'] as const
+    const counts = await Promise.all(kinds.map(owned))
+    expect(kinds.filter((_, i) => counts[i] > 0)).toEqual([
       'conversations',
       'messages',
       'questions',
@@ -211,12 +209,12 @@ describe("another user's objects", () => {
   it.each(ownerRoutes.map((r) => [name(r), r] as const))('%s by a stranger on ids 1 to 6 changes nothing in the database', async (_n, r) => {
     await ready
     const stranger = await t.user()
-    const before = snapshot(stranger.id)
+    const before = await snapshot(stranger.id)
     // The object's own id (path or `id`) and every other id field are varied independently.
     for (let id = 1; id <= 6; id++)
       for (let other = 1; other <= 6; other++)
         await send(r, withPath(r.url, String(id)), { payload: { ...fill(r, other), id } }, stranger.token)
-    expect(diff(before, snapshot(stranger.id))).toEqual([])
+    expect(diff(before, await snapshot(stranger.id))).toEqual([])
   })
 })
 

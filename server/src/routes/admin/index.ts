@@ -206,7 +206,7 @@ export default defineDomain({
               // Conditional writes: the piece may have been hidden or deleted since it was read.
               if (action === 'hide') {
                 if (!(await hideContent(trx, type, row.id))) throw refuse('该内容已被隐藏')
-              } else if (!(await deleteContent(trx, ctx, type, row))) throw refuse('该内容不存在或已删除')
+              } else if (!(await deleteContent(trx, type, row))) throw refuse('该内容不存在或已删除')
               await logAction(trx, {
                 operatorId: req.userId,
                 action,

@@ -165,23 +165,23 @@ export async function hideContent(db: Db, type: ObjectType, id: number): Promise
 }
 
 /** Deletes the piece with what hangs on it; false when it was gone already. */
-export async function deleteContent(db: Db, ctx: AppContext, type: ObjectType, row: ContentRow): Promise<boolean> {
+export async function deleteContent(db: Db, type: ObjectType, row: ContentRow): Promise<boolean> {
   switch (type) {
     case 'articles': {
-      removeCommentsOn(ctx, 'articles', row.id)
+      await removeCommentsOn(db, 'articles', row.id)
       const r = await db.deleteFrom('articles').where('id', '=', row.id).executeTakeFirst()
       return Number(r.numDeletedRows) === 1
     }
     case 'answers': {
-      removeCommentsOn(ctx, 'answers', row.id)
-      dropLikes(ctx, 'answers', [row.id])
+      await removeCommentsOn(db, 'answers', row.id)
+      await dropLikes(db, 'answers', [row.id])
       const r = await db.deleteFrom('answers').where('id', '=', row.id).executeTakeFirst()
       return Number(r.numDeletedRows) === 1
     }
     case 'comments': {
-      const c = findComment(ctx, row.id)
+      const c = await findComment(db, row.id)
       if (!c) return false
-      removeComment(ctx, c)
+      await removeComment(db, c)
       return true
     }
     case 'trends': {

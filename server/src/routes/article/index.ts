@@ -90,8 +90,8 @@ export default defineDomain({
       if (!article) throw notFound('文章不存在或已删除')
       return ok({
         ...article,
-        comments_count: countTopLevel(ctx, 'articles', id, req.userId),
-        comments_list: topLevelPage(ctx, req.userId, 'articles', id, FIRST_COMMENTS, 0),
+        comments_count: await countTopLevel(ctx.db, 'articles', id, req.userId),
+        comments_list: await topLevelPage(ctx.db, req.userId, 'articles', id, FIRST_COMMENTS, 0),
       })
     })
 
@@ -119,7 +119,7 @@ export default defineDomain({
     app.delete('/article/article/:id', { schema: { params: S.idParams }, config: writes(60) }, async (req) => {
       const id = (req.params as { id: number }).id
       mine(req.userId, id)
-      deleteArticle(ctx, id, (type, target) => removeCommentsOn(ctx, type, target))
+      await deleteArticle(ctx, id, removeCommentsOn)
       return ok(null, '删除成功')
     })
   },

@@ -1,3 +1,4 @@
+import type { Db } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 import { refuse } from '../../http.js'
 import { cleanRich, isPictureAddress, plainText } from '../../html.js'
@@ -77,9 +78,9 @@ export function updateArticle(ctx: AppContext, id: number, wasRough: number, b: 
     .run({ ...v, t, id })
 }
 
-export function deleteArticle(ctx: AppContext, id: number, removeComments: (type: string, id: number) => void) {
-  ctx.sqlite.transaction(() => {
-    removeComments('articles', id)
-    ctx.sqlite.prepare('DELETE FROM articles WHERE id = ?').run(id)
-  })()
+export async function deleteArticle(ctx: AppContext, id: number, removeComments: (db: Db, type: string, id: number) => Promise<void>) {
+  await ctx.db.transaction().execute(async (trx) => {
+    await removeComments(trx, 'articles', id)
+    await trx.deleteFrom('articles').where('id', '=', id).execute()
+  })
 }

@@ -3,7 +3,7 @@ import { created, forbidden, notFound, ok, pageOf, paged, refuse } from '../../h
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
 import { findUser } from '../profile/model.js'
-import { visibleWhere } from '../../visibility.js'
+import { publishedTo, visibleWhere } from '../../visibility.js'
 import { registerLikeable } from '../like/model.js'
 import {
   commentableVisible,
@@ -16,6 +16,7 @@ import {
   registerCommentable,
   removeComment,
   repliesOf,
+  rowVisible,
   topLevelPage,
 } from './model.js'
 import { seedComments } from './seed.js'
@@ -23,9 +24,8 @@ import { commentMigrations } from './tables.js'
 
 // Comments of a draft (an article back in draft included) stay with it, out of everyone's sight; so do those of
 // something an operator hid, which only its author still sees.
-const PUBLISHED = 'is_rough = 0 AND (hidden_at IS NULL OR user_id = @viewer)'
-registerCommentable('articles', visibleWhere('articles', PUBLISHED))
-registerCommentable('answers', visibleWhere('answers', PUBLISHED))
+registerCommentable('articles', visibleWhere('articles', publishedTo))
+registerCommentable('answers', visibleWhere('answers', publishedTo))
 registerLikeable('comments', commentVisible)
 
 const kind = S.text(20)
@@ -41,26 +41,28 @@ export default defineDomain({
       {
         schema: {
           querystring: S.query({ commentable_type: kind, commentable_id: S.id, ...pageFields }, ['commentable_type', 'commentable_id']),
+          response: S.envelope,
         },
       },
       async (req) => {
-        const q = req.query as { commentable_type: string; commentable_id: number; page?: number; per_page?: number }
-        const { page, perPage, offset } = pageOf(q)
+        const { commentable_type: type, commentable_id: id } = req.query
+        const { page, perPage, offset } = pageOf(req.query)
         // What the caller may not see lists like what does not exist: nothing.
-        if (!commentableVisible(ctx, req.userId, q.commentable_type, q.commentable_id)) return paged([], 0, page, perPage)
-        const rows = topLevelPage(ctx, req.userId, q.commentable_type, q.commentable_id, perPage, offset)
-        return paged(rows, countTopLevel(ctx, q.commentable_type, q.commentable_id, req.userId), page, perPage)
+        if (!(await commentableVisible(ctx.db, req.userId, type, id))) return paged([], 0, page, perPage)
+        const rows = await topLevelPage(ctx.db, req.userId, type, id, perPage, offset)
+        return paged(rows, await countTopLevel(ctx.db, type, id, req.userId), page, perPage)
       },
     )
 
     app.get(
       '/comment/second_level_review',
-      { schema: { querystring: S.query({ pid: S.id, ...pageFields }, ['pid']) } },
+      { schema: { querystring: S.query({ pid: S.id, ...pageFields }, ['pid']), response: S.envelope } },
       async (req) => {
-        const q = req.query as { pid: number; page?: number; per_page?: number }
-        const { page, perPage, offset } = pageOf(q)
-        if (!commentVisible(ctx, req.userId, q.pid)) return paged([], 0, page, perPage)
-        return paged(repliesOf(ctx, req.userId, q.pid, perPage, offset), countReplies(ctx, q.pid, req.userId), page, perPage)
+        const { pid } = req.query
+        const { page, perPage, offset } = pageOf(req.query)
+        if (!(await commentVisible(ctx.db, req.userId, pid))) return paged([], 0, page, perPage)
+        const rows = await repliesOf(ctx.db, req.userId, pid, perPage, offset)
+        return paged(rows, await countReplies(ctx.db, pid, req.userId), page, perPage)
       },
     )
 
@@ -82,20 +84,19 @@ export default defineDomain({
         config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
       },
       async (req) => {
-        const b = req.body as { commentable_type: string; commentable_id: number | string; content: string; pid?: number; aid?: number }
+        const b = req.body
         const targetId = Number(b.commentable_id)
         const content = plainText(b.content).trim()
         if (content.length < 2) throw refuse('评论内容过短')
-        if (!commentableVisible(ctx, req.userId, b.commentable_type, targetId)) throw refuse('评论的内容不存在或已删除')
+        if (!(await commentableVisible(ctx.db, req.userId, b.commentable_type, targetId))) throw refuse('评论的内容不存在或已删除')
 
         let pid = 0
         let replyTo = 0
         let auser: number | null = null
         if (b.pid) {
-          const top = findComment(ctx, b.pid)
-          const shown = top && commentVisible(ctx, req.userId, top.id)
-          if (!shown || top.pid !== 0 || top.commentable_type !== b.commentable_type || top.commentable_id !== targetId)
-            throw refuse('回复的评论不存在或已删除')
+          const top = await findComment(ctx.db, b.pid)
+          const inThread = top && top.pid === 0 && top.commentable_type === b.commentable_type && top.commentable_id === targetId
+          if (!inThread || !(await rowVisible(ctx.db, req.userId, top))) throw refuse('回复的评论不存在或已删除')
           pid = top.id
           auser = top.user_id
         }
@@ -104,14 +105,14 @@ export default defineDomain({
             // Answer comments name the addressee by user id.
             if (await findUser(ctx.db, b.aid)) auser = b.aid
           } else {
-            const target = findComment(ctx, b.aid)
-            const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid)) && commentVisible(ctx, req.userId, target.id)
-            if (!inThread) throw refuse('回复的评论不存在或已删除')
+            const target = await findComment(ctx.db, b.aid)
+            const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid))
+            if (!inThread || !(await rowVisible(ctx.db, req.userId, target))) throw refuse('回复的评论不存在或已删除')
             replyTo = target.id
             auser = target.user_id
           }
         }
-        const id = insertComment(ctx, {
+        const id = await insertComment(ctx.db, {
           user_id: req.userId,
           commentable_type: b.commentable_type,
           commentable_id: targetId,
@@ -120,16 +121,16 @@ export default defineDomain({
           auser_id: auser,
           content,
         })
-        return created(oneComment(ctx, req.userId, id), '评论成功')
+        return created(await oneComment(ctx.db, req.userId, id), '评论成功')
       },
     )
 
     app.delete('/comment/comment/:id', { schema: { params: S.idParams } }, async (req) => {
-      const c = findComment(ctx, (req.params as { id: number }).id)
+      const c = await findComment(ctx.db, req.params.id)
       // Someone else's comment under something the caller may not see is answered as missing.
-      if (!c || (c.user_id !== req.userId && !commentVisible(ctx, req.userId, c.id))) throw notFound('评论不存在或已删除')
+      if (!c || (c.user_id !== req.userId && !(await rowVisible(ctx.db, req.userId, c)))) throw notFound('评论不存在或已删除')
       if (c.user_id !== req.userId) throw forbidden('只能删除自己的评论')
-      removeComment(ctx, c)
+      await removeComment(ctx.db, c)
       return ok(null, '删除成功')
     })
   },

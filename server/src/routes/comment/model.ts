@@ -1,14 +1,15 @@
-import type { AppContext } from '../../domain.js'
+import { sql, type SqlBool } from 'kysely'
+import { now, type Db } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
-import { dropLikes, likeColumns } from '../like/model.js'
+import { dropLikes, likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
 const commentables = new Map<string, VisibleTo>()
 
 /**
  * Lets domains file comments under a kind of thing, with the rule of who may see one of them, e.g.
- * `registerCommentable('articles', visibleWhere('articles', 'is_rough = 0'))`.
+ * `registerCommentable('articles', visibleWhere('articles', publishedTo))`.
  */
 export function registerCommentable(type: string, visible: VisibleTo) {
   commentables.set(type, visible)
@@ -17,20 +18,26 @@ export function registerCommentable(type: string, visible: VisibleTo) {
 export const commentableTypes = () => [...commentables.keys()]
 
 /** The thing exists and the viewer may see it, and so read and write its comments. */
-export function commentableVisible(ctx: AppContext, viewer: number, type: string, id: number): boolean {
-  return commentables.get(type)?.(ctx, viewer, id) ?? false
+export async function commentableVisible(db: Db, viewer: number, type: string, id: number): Promise<boolean> {
+  const visible = commentables.get(type)
+  return visible ? visible(db, viewer, id) : false
 }
 
 /** A comment is seen by whoever may see the thing it is filed under, unless an operator hid it (its author still does). */
-export function commentVisible(ctx: AppContext, viewer: number, id: number): boolean {
-  const c = findComment(ctx, id)
-  if (!c || (c.hidden_at && c.user_id !== viewer)) return false
+export async function commentVisible(db: Db, viewer: number, id: number): Promise<boolean> {
+  const c = await findComment(db, id)
+  return c !== undefined && (await rowVisible(db, viewer, c))
+}
+
+/** As commentVisible, for a comment already read. */
+export async function rowVisible(db: Db, viewer: number, c: CommentRow): Promise<boolean> {
+  if (c.hidden_at && c.user_id !== viewer) return false
   // A reply goes out of sight with the first comment of its thread.
   if (c.pid !== 0) {
-    const top = findComment(ctx, c.pid)
+    const top = await findComment(db, c.pid)
     if (!top || (top.hidden_at && top.user_id !== viewer)) return false
   }
-  return commentableVisible(ctx, viewer, c.commentable_type, c.commentable_id)
+  return commentableVisible(db, viewer, c.commentable_type, c.commentable_id)
 }
 
 export interface CommentRow {
@@ -74,12 +81,26 @@ export interface CommentRecord {
 /** Replies delivered with a top-level comment; the reply pages of 10 continue from page 2. */
 export const FIRST_REPLIES = 10
 
-const select = `SELECT c.*, ${likeColumns('comments', 'c')},
-    u.nickname AS u_nickname, u.avatar AS u_avatar, a.nickname AS a_nickname, a.avatar AS a_avatar
-  FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users a ON a.id = c.auser_id`
-
 /** A hidden comment is shown to its author only. */
-const SHOWN = '(c.hidden_at IS NULL OR c.user_id = @viewer)'
+const shownTo = (viewer: number, alias = 'c') =>
+  sql<SqlBool>`(${sql.ref(`${alias}.hidden_at`)} IS NULL OR ${sql.ref(`${alias}.user_id`)} = ${viewer})`
+
+/** Comments with their author, addressee and likes, as lists show them. */
+const listed = (db: Db, viewer: number) =>
+  db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('users as a', 'a.id', 'c.auser_id')
+    .selectAll('c')
+    .select([
+      likersCount('comments', 'c.id').as('likers_count'),
+      likedBy('comments', 'c.id', viewer).as('liked'),
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      'a.nickname as a_nickname',
+      'a.avatar as a_avatar',
+    ])
+    .where(shownTo(viewer))
 
 function record(r: ListedRow): CommentRecord {
   return {
@@ -101,85 +122,179 @@ function record(r: ListedRow): CommentRecord {
  * Totals that go with a page count what that viewer is shown (their own hidden comments included), so the
  * author of a hidden comment still pages to the end. Without a viewer they count what everyone sees.
  */
-export function countTopLevel(ctx: AppContext, type: string, id: number, viewer = 0): number {
-  return ctx.sqlite
-    .prepare(
-      'SELECT COUNT(*) FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0 AND (hidden_at IS NULL OR user_id = ?)',
-    )
-    .pluck()
-    .get(type, id, viewer) as number
+export async function countTopLevel(db: Db, type: string, id: number, viewer = 0): Promise<number> {
+  const row = await db
+    .selectFrom('comments as c')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('c.commentable_type', '=', type)
+    .where('c.commentable_id', '=', id)
+    .where('c.pid', '=', 0)
+    .where(shownTo(viewer))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export function countReplies(ctx: AppContext, pid: number, viewer = 0): number {
-  return ctx.sqlite.prepare('SELECT COUNT(*) FROM comments WHERE pid = ? AND (hidden_at IS NULL OR user_id = ?)').pluck().get(pid, viewer) as number
+export async function countReplies(db: Db, pid: number, viewer = 0): Promise<number> {
+  const row = await db
+    .selectFrom('comments as c')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('c.pid', '=', pid)
+    .where(shownTo(viewer))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Replies of one top-level comment, newest first (the client puts a new reply first too). */
-export function repliesOf(ctx: AppContext, viewer: number, pid: number, limit: number, offset: number): CommentRecord[] {
-  const rows = ctx.sqlite
-    .prepare(`${select} WHERE c.pid = @pid AND ${SHOWN} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ viewer, pid, limit, offset }) as ListedRow[]
+export async function repliesOf(db: Db, viewer: number, pid: number, limit: number, offset: number): Promise<CommentRecord[]> {
+  const rows = await listed(db, viewer).where('c.pid', '=', pid).orderBy('c.id', 'desc').limit(limit).offset(offset).execute()
   return rows.map(record)
 }
 
 /** A page of top-level comments, newest first, each with its first replies and their total. */
-export function topLevelPage(
-  ctx: AppContext,
+export async function topLevelPage(
+  db: Db,
   viewer: number,
   type: string,
   id: number,
   limit: number,
   offset: number,
-): CommentRecord[] {
-  const rows = ctx.sqlite
-    .prepare(
-      `${select} WHERE c.commentable_type = @type AND c.commentable_id = @id AND c.pid = 0 AND ${SHOWN}
-       ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ viewer, type, id, limit, offset }) as ListedRow[]
+): Promise<CommentRecord[]> {
+  const rows = await listed(db, viewer)
+    .where('c.commentable_type', '=', type)
+    .where('c.commentable_id', '=', id)
+    .where('c.pid', '=', 0)
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  if (!rows.length) return []
+  const first = await firstReplies(
+    db,
+    viewer,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({
     ...record(r),
-    children_list: repliesOf(ctx, viewer, r.id, FIRST_REPLIES, 0),
-    children_list_count: countReplies(ctx, r.id, viewer),
+    children_list: first.get(r.id)?.rows ?? [],
+    children_list_count: first.get(r.id)?.total ?? 0,
   }))
 }
 
-export function oneComment(ctx: AppContext, viewer: number, id: number): CommentRecord | undefined {
-  const row = ctx.sqlite.prepare(`${select} WHERE c.id = @id AND ${SHOWN}`).get({ viewer, id }) as ListedRow | undefined
+/** The first replies of several threads at once, newest first, with how many each thread shows in all. */
+async function firstReplies(db: Db, viewer: number, pids: number[]) {
+  // Each thread's replies numbered newest first, and counted, before the few shown are joined with their people.
+  const ranked = db
+    .selectFrom('comments as r')
+    .select([
+      'r.id',
+      sql<number>`ROW_NUMBER() OVER (PARTITION BY r.pid ORDER BY r.id DESC)`.as('place'),
+      sql<number>`COUNT(*) OVER (PARTITION BY r.pid)`.as('total'),
+    ])
+    .where('r.pid', 'in', pids)
+    .where(shownTo(viewer, 'r'))
+  const rows = await db
+    .selectFrom(ranked.as('k'))
+    .innerJoin('comments as c', 'c.id', 'k.id')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('users as a', 'a.id', 'c.auser_id')
+    .selectAll('c')
+    .select([
+      'k.total',
+      likersCount('comments', 'c.id').as('likers_count'),
+      likedBy('comments', 'c.id', viewer).as('liked'),
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      'a.nickname as a_nickname',
+      'a.avatar as a_avatar',
+    ])
+    .where('k.place', '<=', FIRST_REPLIES)
+    .orderBy('c.id', 'desc')
+    .execute()
+  const threads = new Map<number, { rows: CommentRecord[]; total: number }>()
+  for (const r of rows) {
+    let thread = threads.get(r.pid)
+    if (!thread) threads.set(r.pid, (thread = { rows: [], total: Number(r.total) }))
+    thread.rows.push(record(r))
+  }
+  return threads
+}
+
+export async function oneComment(db: Db, viewer: number, id: number): Promise<CommentRecord | undefined> {
+  const row = await listed(db, viewer).where('c.id', '=', id).executeTakeFirst()
   return row && record(row)
 }
 
-export function findComment(ctx: AppContext, id: number): CommentRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined
+export async function findComment(db: Db, id: number): Promise<CommentRow | undefined> {
+  return db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Runs on the transaction the caller is in, or in one of its own. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 /** Deletes a comment (and, for a top-level one, its replies) with their likes. */
-export function removeComment(ctx: AppContext, c: CommentRow) {
-  ctx.sqlite.transaction(() => {
-    const ids = [c.id, ...(ctx.sqlite.prepare('SELECT id FROM comments WHERE pid = ?').pluck().all(c.id) as number[])]
-    if (c.pid === 0) ctx.sqlite.prepare('DELETE FROM comments WHERE pid = ?').run(c.id)
-    ctx.sqlite.prepare('DELETE FROM comments WHERE id = ?').run(c.id)
-    dropLikes(ctx, 'comments', c.pid === 0 ? ids : [c.id])
-  })()
-}
-
-/** Removes every comment on one thing, e.g. when an article or answer is deleted. */
-export function removeCommentsOn(ctx: AppContext, type: string, id: number) {
-  const tops = ctx.sqlite
-    .prepare('SELECT * FROM comments WHERE commentable_type = ? AND commentable_id = ? AND pid = 0')
-    .all(type, id) as CommentRow[]
-  for (const c of tops) removeComment(ctx, c)
-}
-
-export function insertComment(
-  ctx: AppContext,
-  f: { user_id: number; commentable_type: string; commentable_id: number; pid: number; reply_to: number; auser_id: number | null; content: string; created_at?: number },
-): number {
-  const r = ctx.sqlite
-    .prepare(
-      `INSERT INTO comments (user_id, commentable_type, commentable_id, pid, reply_to, auser_id, content, created_at)
-       VALUES (@user_id, @commentable_type, @commentable_id, @pid, @reply_to, @auser_id, @content, @created_at)`,
+export async function removeComment(db: Db, c: CommentRow): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const gone = await trx
+      .deleteFrom('comments')
+      .where((eb) => (c.pid === 0 ? eb.or([eb('id', '=', c.id), eb('pid', '=', c.id)]) : eb('id', '=', c.id)))
+      .returning('id')
+      .execute()
+    await dropLikes(
+      trx,
+      'comments',
+      gone.map((r) => r.id),
     )
-    .run({ ...f, created_at: f.created_at ?? Math.floor(Date.now() / 1000) })
-  return Number(r.lastInsertRowid)
+  })
+}
+
+/** Removes every comment on one thing, with their likes, e.g. when an article or answer is deleted. */
+export async function removeCommentsOn(db: Db, type: string, id: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const gone = await trx
+      .deleteFrom('comments')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('commentable_type', '=', type), eb('commentable_id', '=', id)]),
+          eb(
+            'pid',
+            'in',
+            eb
+              .selectFrom('comments as t')
+              .select('t.id')
+              .where('t.commentable_type', '=', type)
+              .where('t.commentable_id', '=', id)
+              .where('t.pid', '=', 0),
+          ),
+        ]),
+      )
+      .returning('id')
+      .execute()
+    await dropLikes(
+      trx,
+      'comments',
+      gone.map((r) => r.id),
+    )
+  })
+}
+
+export interface NewComment {
+  user_id: number
+  commentable_type: string
+  commentable_id: number
+  pid: number
+  reply_to: number
+  auser_id: number | null
+  content: string
+  created_at?: number
+}
+
+export async function insertComment(db: Db, f: NewComment): Promise<number> {
+  const row = await db
+    .insertInto('comments')
+    .values({ ...f, created_at: f.created_at ?? now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

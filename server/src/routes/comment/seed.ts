@@ -6,14 +6,15 @@ const ARTICLE_COMMENTS = ['干货满满，收藏了', '请问这个方法现在�
 const REPLIES = ['适用的，上个月刚试过', '同问，坐等大佬回复', '谢谢分享经验']
 const ANSWER_COMMENTS = ['说得在理', '补充一点：记得提前核算成本', '学到了，感谢']
 
-export function seedComments(ctx: AppContext) {
-  const users = demoUsers(ctx)
+export async function seedComments(ctx: AppContext) {
+  const users = await demoUsers(ctx)
+  const db = ctx.db
   const now = Math.floor(Date.now() / 1000)
-  const articles = ctx.sqlite.prepare('SELECT id FROM articles ORDER BY id DESC LIMIT 8').pluck().all() as number[]
-  articles.forEach((article, i) => {
+  const articles = (await db.selectFrom('articles').select('id').orderBy('id', 'desc').limit(8).execute()).map((r) => r.id)
+  for (const [i, article] of articles.entries()) {
     for (let k = 0; k < (i % 3) + 1; k++) {
       const author = users[(i + k) % users.length]
-      const top = insertComment(ctx, {
+      const top = await insertComment(db, {
         user_id: author,
         commentable_type: 'articles',
         commentable_id: article,
@@ -24,7 +25,7 @@ export function seedComments(ctx: AppContext) {
         created_at: now - 3600 + k * 60,
       })
       if (k === 0)
-        insertComment(ctx, {
+        await insertComment(db, {
           user_id: users[(i + 2) % users.length],
           commentable_type: 'articles',
           commentable_id: article,
@@ -35,11 +36,11 @@ export function seedComments(ctx: AppContext) {
           created_at: now - 1800,
         })
     }
-  })
-  const answers = ctx.sqlite.prepare('SELECT id, user_id FROM answers ORDER BY id LIMIT 6').all() as { id: number; user_id: number }[]
-  answers.forEach((a, i) => {
+  }
+  const answers = await db.selectFrom('answers').select(['id', 'user_id']).orderBy('id').limit(6).execute()
+  for (const [i, a] of answers.entries()) {
     for (let k = 0; k <= i % 2; k++)
-      insertComment(ctx, {
+      await insertComment(db, {
         user_id: users[(i + k + 3) % users.length],
         commentable_type: 'answers',
         commentable_id: a.id,
@@ -49,9 +50,14 @@ export function seedComments(ctx: AppContext) {
         content: ANSWER_COMMENTS[(i + k) % ANSWER_COMMENTS.length],
         created_at: now - 1200 + k * 60,
       })
-  })
-  const like = ctx.sqlite.prepare('INSERT OR IGNORE INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
-  answers.forEach((a, i) => {
-    for (let k = 0; k < i % 4; k++) like.run(users[k], 'answers', a.id, now)
-  })
+  }
+  const likes = answers.flatMap((a, i) =>
+    users.slice(0, i % 4).map((user) => ({ user_id: user, likeable_type: 'answers', likeable_id: a.id, created_at: now })),
+  )
+  if (likes.length)
+    await db
+      .insertInto('likes')
+      .values(likes)
+      .onConflict((oc) => oc.columns(['likeable_type', 'likeable_id', 'user_id']).doNothing())
+      .execute()
 }

@@ -1,12 +1,12 @@
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
-import { visibleWhere } from '../../visibility.js'
+import { publishedTo, visibleWhere } from '../../visibility.js'
 import { likeableVisible, registerLikeable, toggleLike } from './model.js'
 import { likeMigrations } from './tables.js'
 
 // Drafts are seen by their author only; questions by everyone. Comments register with their domain.
-registerLikeable('answers', visibleWhere('answers', 'is_rough = 0 AND (hidden_at IS NULL OR user_id = @viewer)'))
+registerLikeable('answers', visibleWhere('answers', publishedTo))
 registerLikeable('questions', visibleWhere('questions'))
 
 export default defineDomain({
@@ -21,11 +21,10 @@ export default defineDomain({
         config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
       },
       async (req) => {
-        const b = req.body as { likeable_type: string; likeable_id: number }
+        const { likeable_type: type, likeable_id: id } = req.body
         // What the caller may not see is answered like what does not exist.
-        if (!likeableVisible(ctx, req.userId, b.likeable_type, b.likeable_id)) throw refuse('内容不存在或已删除')
-        const state = toggleLike(ctx, req.userId, b.likeable_type, b.likeable_id)
-        return ok(state)
+        if (!(await likeableVisible(ctx.db, req.userId, type, id))) throw refuse('内容不存在或已删除')
+        return ok(await toggleLike(ctx.db, req.userId, type, id))
       },
     )
   },

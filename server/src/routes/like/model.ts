@@ -1,4 +1,5 @@
-import type { AppContext } from '../../domain.js'
+import { sql } from 'kysely'
+import { now, type Db } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
 
 const likeables = new Map<string, VisibleTo>()
@@ -14,35 +15,88 @@ export function registerLikeable(type: string, visible: VisibleTo) {
 export const likeableTypes = () => [...likeables.keys()]
 
 /** The thing exists and the viewer may see it, and so like it. */
-export function likeableVisible(ctx: AppContext, viewer: number, type: string, id: number): boolean {
-  return likeables.get(type)?.(ctx, viewer, id) ?? false
+export async function likeableVisible(db: Db, viewer: number, type: string, id: number): Promise<boolean> {
+  const visible = likeables.get(type)
+  return visible ? visible(db, viewer, id) : false
 }
 
-/** Flips the caller's like; answers the new state and count. */
-export function toggleLike(ctx: AppContext, userId: number, type: string, id: number) {
-  return ctx.sqlite.transaction(() => {
-    const del = ctx.sqlite
-      .prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ? AND user_id = ?')
-      .run(type, id, userId)
-    if (del.changes === 0)
-      ctx.sqlite
-        .prepare('INSERT INTO likes (user_id, likeable_type, likeable_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(userId, type, id, Math.floor(Date.now() / 1000))
-    return { is_like: del.changes === 0, likers_count: likeCount(ctx, type, id) }
-  })()
+export interface LikeState {
+  is_like: boolean
+  likers_count: number
 }
 
-export function likeCount(ctx: AppContext, type: string, id: number): number {
-  return ctx.sqlite.prepare('SELECT COUNT(*) FROM likes WHERE likeable_type = ? AND likeable_id = ?').pluck().get(type, id) as number
+/**
+ * Flips the caller's like and answers the new state and count. Each call makes exactly one change, taking
+ * the like away when there is one and adding it when there is none; under concurrent calls from one user
+ * a call whose change another call got to first tries again, so the answers alternate as if in turn.
+ */
+export async function toggleLike(db: Db, userId: number, type: string, id: number): Promise<LikeState> {
+  let liked: boolean | undefined
+  for (let attempt = 0; liked === undefined && attempt < 20; attempt++) {
+    const removed = await db
+      .deleteFrom('likes')
+      .where('likeable_type', '=', type)
+      .where('likeable_id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('id')
+      .executeTakeFirst()
+    if (removed) liked = false
+    else {
+      const added = await db
+        .insertInto('likes')
+        .values({ user_id: userId, likeable_type: type, likeable_id: id, created_at: now() })
+        .onConflict((oc) => oc.columns(['likeable_type', 'likeable_id', 'user_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (added) liked = true
+    }
+  }
+  // Still undecided after several rounds of losing to the user's own other calls: answer how it stands.
+  liked ??= await likedNow(db, userId, type, id)
+  return { is_like: liked, likers_count: await likeCount(db, type, id) }
 }
 
-/** SQL pieces for list queries: count and own mark of the row aliased `alias`. */
-export const likeColumns = (type: 'comments' | 'answers' | 'questions' | 'trends', alias: string) =>
+async function likedNow(db: Db, userId: number, type: string, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('likes')
+    .select('id')
+    .where('likeable_type', '=', type)
+    .where('likeable_id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function likeCount(db: Db, type: string, id: number): Promise<number> {
+  const row = await db
+    .selectFrom('likes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('likeable_type', '=', type)
+    .where('likeable_id', '=', id)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export type LikeKind = 'comments' | 'answers' | 'questions' | 'trends'
+
+/** For list queries: the number of likes of the row whose id is the column `idColumn` (e.g. 'c.id'). */
+export const likersCount = (type: LikeKind, idColumn: string) =>
+  sql<number>`(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = ${type} AND l.likeable_id = ${sql.ref(idColumn)})`
+
+/** For list queries: 1 when the viewer likes the row whose id is the column `idColumn`, else 0. */
+export const likedBy = (type: LikeKind, idColumn: string, viewer: number) =>
+  sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = ${type} AND l.likeable_id = ${sql.ref(idColumn)} AND l.user_id = ${viewer}) THEN 1 ELSE 0 END)`
+
+/**
+ * SQL pieces for the list queries still written as text on the SQLite handle: count and own mark of the row
+ * aliased `alias`, with the viewer bound as `@viewer`. Query-builder code uses likersCount and likedBy.
+ */
+export const likeColumns = (type: LikeKind, alias: string) =>
   `(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id) AS likers_count,
    EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id AND l.user_id = @viewer) AS liked`
 
 /** Removes the likes of things that no longer exist. */
-export function dropLikes(ctx: AppContext, type: string, ids: number[]) {
-  const st = ctx.sqlite.prepare('DELETE FROM likes WHERE likeable_type = ? AND likeable_id = ?')
-  for (const id of ids) st.run(type, id)
+export async function dropLikes(db: Db, type: string, ids: number[]): Promise<void> {
+  if (!ids.length) return
+  await db.deleteFrom('likes').where('likeable_type', '=', type).where('likeable_id', 'in', ids).execute()
 }

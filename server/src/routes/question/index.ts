@@ -59,7 +59,7 @@ export default defineDomain({
       async (req) => {
         const q = req.query as { question_id: number; order: AnswerOrder; page?: number; per_page?: number }
         const { page, perPage, offset } = pageOf(q)
-        const { rows, total } = listAnswers(ctx, req.userId, q.question_id, q.order, perPage, offset)
+        const { rows, total } = await listAnswers(ctx, req.userId, q.question_id, q.order, perPage, offset)
         return paged(rows, total, page, perPage)
       },
     )

@@ -102,7 +102,7 @@ type AnswerListed = {
 /** Comments shown under each answer; answers carry them whole rather than paged. */
 export const ANSWER_COMMENTS = 50
 
-export function listAnswers(
+export async function listAnswers(
   ctx: AppContext,
   viewer: number,
   questionId: number,
@@ -126,7 +126,7 @@ export function listAnswers(
     .all({ viewer, question: questionId, limit, offset }) as AnswerListed[]
   return {
     total,
-    rows: rows.map((r) => ({
+    rows: await Promise.all(rows.map(async (r) => ({
       id: r.id,
       question_id: r.question_id,
       user: {
@@ -142,7 +142,7 @@ export function listAnswers(
       is_like: Boolean(r.liked),
       comments_count: r.comments_count,
       is_hidden: r.hidden_at ? 1 : 0,
-      comments_list: topLevelPage(ctx, viewer, 'answers', r.id, ANSWER_COMMENTS, 0),
-    })),
+      comments_list: await topLevelPage(ctx.db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0),
+    }))),
   }
 }

@@ -1,23 +1,11 @@
-import { defineDomain, type AppContext } from '../../domain.js'
-import { now } from '../../db.js'
+import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
-import { findUser } from '../profile/model.js'
 import { imageList } from './images.js'
+import { fileReport, listReasons, reasonExists, REPORT_KINDS, reportedExists } from './model.js'
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '违法犯罪', '广告营销', '欺诈骗钱', '侮辱谩骂', '侵犯隐私', '其他']
-
-const KINDS = ['groups', 'users'] as const
-type Kind = (typeof KINDS)[number]
-
-/** Whether the reported thing exists; a circle is a conversation of type 1. */
-async function exists(ctx: AppContext, kind: Kind, id: number) {
-  if (kind === 'users') return !!(await findUser(ctx.db, id))
-  const table = ctx.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get()
-  if (!table) return false
-  return !!ctx.sqlite.prepare('SELECT 1 FROM conversations WHERE id = ? AND type = 1 AND deleted_at IS NULL').get(id)
-}
 
 export default defineDomain({
   name: 'report',
@@ -68,9 +56,7 @@ export default defineDomain({
   ],
   routes(app, ctx) {
     // Reasons only: the stored reports are read by operators through the console's routes.
-    app.get('/report/report', async () =>
-      ok(ctx.sqlite.prepare('SELECT id, name FROM report_reasons ORDER BY sort, id').all()),
-    )
+    app.get('/report/report', { schema: { response: S.envelope } }, async () => ok(await listReasons(ctx.db)))
 
     app.post(
       '/report/report',
@@ -80,7 +66,7 @@ export default defineDomain({
           body: S.body(
             {
               reportable_id: S.id,
-              reportable_type: { type: 'string', enum: [...KINDS] },
+              reportable_type: { type: 'string', enum: [...REPORT_KINDS] },
               type: { type: 'string', maxLength: 11 },
               content: S.text(300),
               media: {
@@ -94,27 +80,22 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const b = req.body as {
-          reportable_id: number
-          reportable_type: Kind
-          type?: string
-          content?: string
-          media?: { images?: string[] }
-        }
-        const reasonId = /^\d{1,9}$/.test(String(b.type ?? '')) ? Number(b.type) : 0
-        if (!reasonId || !ctx.sqlite.prepare('SELECT 1 FROM report_reasons WHERE id = ?').get(reasonId))
-          throw refuse('请选择举报原因')
+        const b = req.body
+        const reasonId = /^\d{1,9}$/.test(b.type ?? '') ? Number(b.type) : 0
+        if (!reasonId || !(await reasonExists(ctx.db, reasonId))) throw refuse('请选择举报原因')
         const content = plainText(b.content ?? '').trim()
         if (!content) throw refuse('请输入详细举报说明')
         const images = imageList(b.media?.images ?? [])
-        if (!(await exists(ctx, b.reportable_type, b.reportable_id)))
+        if (!(await reportedExists(ctx.db, b.reportable_type, b.reportable_id)))
           throw refuse(b.reportable_type === 'users' ? '举报的用户不存在' : '举报的圈子不存在')
-        ctx.sqlite
-          .prepare(
-            `INSERT INTO reports (user_id, reportable_type, reportable_id, reason_id, content, images, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(req.userId, b.reportable_type, b.reportable_id, reasonId, content, JSON.stringify(images), now())
+        await fileReport(ctx.db, {
+          user_id: req.userId,
+          reportable_type: b.reportable_type,
+          reportable_id: b.reportable_id,
+          reason_id: reasonId,
+          content,
+          images,
+        })
         return ok(null, '举报成功')
       },
     )

@@ -22,24 +22,29 @@ export default defineDomain({
   routes(app, ctx) {
     app.get(
       '/trend/trend',
-      { schema: { querystring: S.query({ page: S.page, per_page: S.perPage, group_id: S.id, user_id: S.id }) } },
+      {
+        schema: {
+          querystring: S.query({ page: S.page, per_page: S.perPage, group_id: S.id, user_id: S.id }),
+          response: S.envelope,
+        },
+      },
       async (req) => {
-        const q = req.query as { page?: number; per_page?: number; group_id?: number; user_id?: number }
+        const q = req.query
         if (q.group_id === undefined && q.user_id === undefined) throw refuse('缺少参数：group_id')
-        if (q.group_id !== undefined && !maySeeTrends(ctx, circleOf(ctx, q.group_id), req.userId))
+        if (q.group_id !== undefined && !(await maySeeTrends(ctx, await circleOf(ctx, q.group_id), req.userId)))
           throw forbidden('加入圈子后才能查看动态')
         if (q.user_id !== undefined && !(await findUser(ctx.db, q.user_id))) throw notFound('用户不存在')
         const p = pageOf(q)
-        const { rows, total } = trendPage(ctx, req.userId, q, p)
+        const { rows, total } = await trendPage(ctx.db, req.userId, { group_id: q.group_id, user_id: q.user_id }, p)
         return paged(rows, total, p.page, p.perPage)
       },
     )
 
-    app.get('/trend/trend/:id', { schema: { params: S.idParams } }, async (req) => {
-      const id = (req.params as { id: number }).id
-      const trend = trendById(ctx, req.userId, id)
+    app.get('/trend/trend/:id', { schema: { params: S.idParams, response: S.envelope } }, async (req) => {
+      const { id } = req.params
+      const trend = await trendById(ctx.db, req.userId, id)
       if (!trend) throw notFound('动态不存在')
-      return ok({ ...trend, comments_list: topLevelPage(ctx, req.userId, 'trends', id, FIRST_COMMENTS, 0) })
+      return ok({ ...trend, comments_list: await topLevelPage(ctx.db, req.userId, 'trends', id, FIRST_COMMENTS, 0) })
     })
 
     app.post(
@@ -58,17 +63,15 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const b = req.body as { group_id: number; content?: string; media?: { images?: string[] } }
-        const circle = circleOf(ctx, b.group_id)
-        requireCircleRole(ctx, circle.id, req.userId)
+        const b = req.body
+        const circle = await circleOf(ctx, b.group_id)
+        await requireCircleRole(ctx, circle.id, req.userId)
         const content = plainText(b.content ?? '').trim()
         if ([...content].length > 500) throw refuse('内容不能超过500个字')
         const images = imageList(b.media?.images ?? [])
-        const id = storeTrend(ctx, { group_id: circle.id, user_id: req.userId, content, images })
-        return ok(trendById(ctx, req.userId, id), '发布成功')
+        const id = await storeTrend(ctx.db, { group_id: circle.id, user_id: req.userId, content, images })
+        return ok(await trendById(ctx.db, req.userId, id), '发布成功')
       },
     )
-
   },
 })
-

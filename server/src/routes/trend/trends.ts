@@ -1,5 +1,7 @@
-import type { AppContext } from '../../domain.js'
+import { sql, type SqlBool } from 'kysely'
+import { now, type Db } from '../../db.js'
 import { timeText } from '../../clock.js'
+import { likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
 export const trendMigrations = [
@@ -46,24 +48,31 @@ interface TrendRow {
   comments_count: number
 }
 
-/** Trends visible to the viewer: in circles the viewer belongs to, or whose trends are public; hidden ones to their author only. */
-const VISIBLE = `t.deleted_at IS NULL AND c.deleted_at IS NULL AND c.type = 1 AND
-  (c.group_public > 0 OR EXISTS (SELECT 1 FROM conversation_members m WHERE m.conversation_id = c.id AND m.user_id = @viewer)) AND
-  (t.hidden_at IS NULL OR t.user_id = @viewer)`
+/**
+ * Trends visible to the viewer (`t`, in its circle `c`): in circles the viewer belongs to, or whose trends are
+ * public; hidden ones to their author only.
+ */
+const visibleTo = (viewer: number) => sql<SqlBool>`t.deleted_at IS NULL AND c.deleted_at IS NULL AND c.type = 1 AND
+  (c.group_public > 0 OR EXISTS (SELECT 1 FROM conversation_members m WHERE m.conversation_id = c.id AND m.user_id = ${viewer})) AND
+  (t.hidden_at IS NULL OR t.user_id = ${viewer})`
 
-const hasTable = (ctx: AppContext, name: string) =>
-  !!ctx.sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-
-/** Likes and comments live in their own domains; a build without one of them counts none. */
-function selectSql(ctx: AppContext) {
-  const likes = hasTable(ctx, 'likes')
-  const comments = hasTable(ctx, 'comments')
-  return `SELECT t.*, u.nickname, u.avatar,
-   ${likes ? "(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = 'trends' AND l.likeable_id = t.id)" : '0'} AS likers_count,
-   ${likes ? "EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = 'trends' AND l.likeable_id = t.id AND l.user_id = @viewer)" : '0'} AS liked,
-   ${comments ? "(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = 'trends' AND k.commentable_id = t.id AND k.pid = 0 AND k.hidden_at IS NULL)" : '0'} AS comments_count
- FROM trends t JOIN conversations c ON c.id = t.group_id JOIN users u ON u.id = t.user_id`
-}
+/** Trends with their author, likes and the number of comments everyone sees. */
+const listed = (db: Db, viewer: number) =>
+  db
+    .selectFrom('trends as t')
+    .innerJoin('conversations as c', 'c.id', 't.group_id')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('t')
+    .select([
+      'u.nickname',
+      'u.avatar',
+      likersCount('trends', 't.id').as('likers_count'),
+      likedBy('trends', 't.id', viewer).as('liked'),
+      sql<number>`(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = 'trends' AND k.commentable_id = t.id AND k.pid = 0 AND k.hidden_at IS NULL)`.as(
+        'comments_count',
+      ),
+    ])
+    .where(visibleTo(viewer))
 
 function record(r: TrendRow) {
   let images: string[] = []
@@ -88,47 +97,52 @@ function record(r: TrendRow) {
 
 export type TrendRecord = ReturnType<typeof record>
 
-export function trendPage(
-  ctx: AppContext,
+export async function trendPage(
+  db: Db,
   viewer: number,
   scope: { group_id?: number; user_id?: number },
   page: { perPage: number; offset: number },
-): { rows: TrendRecord[]; total: number } {
-  const where = [VISIBLE]
-  const params: Record<string, number> = { viewer, limit: page.perPage, offset: page.offset }
-  if (scope.group_id !== undefined) {
-    where.push('t.group_id = @group')
-    params.group = scope.group_id
-  }
-  if (scope.user_id !== undefined) {
-    where.push('t.user_id = @author')
-    params.author = scope.user_id
-  }
-  const cond = where.join(' AND ')
-  const total = ctx.sqlite
-    .prepare(`SELECT COUNT(*) FROM trends t JOIN conversations c ON c.id = t.group_id WHERE ${cond}`)
-    .pluck()
-    .get(params) as number
-  const rows = ctx.sqlite.prepare(`${selectSql(ctx)} WHERE ${cond} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`).all(params) as TrendRow[]
-  return { rows: rows.map(record), total }
+): Promise<{ rows: TrendRecord[]; total: number }> {
+  const counted = await db
+    .selectFrom('trends as t')
+    .innerJoin('conversations as c', 'c.id', 't.group_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(visibleTo(viewer))
+    .$if(scope.group_id !== undefined, (q) => q.where('t.group_id', '=', scope.group_id!))
+    .$if(scope.user_id !== undefined, (q) => q.where('t.user_id', '=', scope.user_id!))
+    .executeTakeFirstOrThrow()
+  const rows = await listed(db, viewer)
+    .$if(scope.group_id !== undefined, (q) => q.where('t.group_id', '=', scope.group_id!))
+    .$if(scope.user_id !== undefined, (q) => q.where('t.user_id', '=', scope.user_id!))
+    .orderBy('t.id', 'desc')
+    .limit(page.perPage)
+    .offset(page.offset)
+    .execute()
+  return { rows: rows.map(record), total: Number(counted.n) }
 }
 
-export function trendById(ctx: AppContext, viewer: number, id: number): TrendRecord | undefined {
-  const r = ctx.sqlite.prepare(`${selectSql(ctx)} WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) as TrendRow | undefined
+export async function trendById(db: Db, viewer: number, id: number): Promise<TrendRecord | undefined> {
+  const r = await listed(db, viewer).where('t.id', '=', id).executeTakeFirst()
   return r && record(r)
 }
 
 /** The trend exists and the viewer may see it: the rule its comments and likes follow too. */
-export function trendVisible(ctx: AppContext, viewer: number, id: number): boolean {
-  return (
-    ctx.sqlite.prepare(`SELECT 1 FROM trends t JOIN conversations c ON c.id = t.group_id WHERE t.id = @id AND ${VISIBLE}`).get({ id, viewer }) !==
-    undefined
-  )
+export async function trendVisible(db: Db, viewer: number, id: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('trends as t')
+    .innerJoin('conversations as c', 'c.id', 't.group_id')
+    .select('t.id')
+    .where('t.id', '=', id)
+    .where(visibleTo(viewer))
+    .executeTakeFirst()
+  return r !== undefined
 }
 
-export function storeTrend(ctx: AppContext, t: { group_id: number; user_id: number; content: string; images: string[] }): number {
-  const r = ctx.sqlite
-    .prepare('INSERT INTO trends (group_id, user_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(t.group_id, t.user_id, t.content, JSON.stringify(t.images), Math.floor(Date.now() / 1000))
-  return Number(r.lastInsertRowid)
+export async function storeTrend(db: Db, t: { group_id: number; user_id: number; content: string; images: string[] }): Promise<number> {
+  const row = await db
+    .insertInto('trends')
+    .values({ group_id: t.group_id, user_id: t.user_id, content: t.content, images: JSON.stringify(t.images), created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
