@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { firstVisitOnly, precachePlan } from './scripts/precache.ts'
+import { firstScreensChunks, firstScreensPreload } from './scripts/chunks.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
 const [maj, min, pat] = String(pkg.version).split('.').map(Number)
@@ -42,6 +43,27 @@ const localFonts = (): Plugin & { postcssPlugin: string } =>
       },
     },
   }) as never
+
+/**
+ * Vant's resolver, importing each component from its own folder (`vant/es/icon`) instead of the library's index:
+ * the build then sees which screens really share which components, and groups them by that.
+ */
+const vantDirect = () => {
+  const vant = VantResolver()
+  return {
+    type: 'component' as const,
+    resolve: (name: string) => {
+      const r = vant.resolve(name)
+      const dir = r?.sideEffects?.match(/^vant\/es\/([^/]+)\/style\/index$/)?.[1]
+      return r && dir && name.startsWith('Van') ? { ...r, from: `vant/es/${dir}` } : r
+    },
+  }
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+/** The screens a signed-in user opens first. */
+const FIRST_SCREENS = ['src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/pages/users/index.vue']
+const firstPreload = firstScreensPreload(here, { entry: 'index.html', screens: FIRST_SCREENS })
 
 const backend = process.env.BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -118,10 +140,11 @@ export default defineConfig({
   plugins: [
     vue(),
     // Only Vant's components are resolved by tag; the project's own are imported where they are used.
-    Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    Components({ dirs: [], resolvers: [vantDirect()], dts: 'src/components.d.ts' }),
     process.env.VITEST ? [] : pwa,
     consolePage(),
     precachePlan(),
+    firstPreload.plugin,
     precompressPlugin(),
   ],
   define: {
@@ -141,8 +164,8 @@ export default defineConfig({
   build: {
     // The browsers Vite itself aims at by default: no down-levelled syntax shipped to phones that don't need it.
     target: ['chrome107', 'edge107', 'firefox104', 'safari16'],
-    // Screens fetch their own imports; listing every screen's dependencies up front weighs on the first load.
-    modulePreload: false,
+    // The page preloads what the entry imports; the first screens come with their shared file (scripts/chunks.ts).
+    modulePreload: { polyfill: false, resolveDependencies: firstPreload.resolveDependencies },
     chunkSizeWarningLimit: 400,
     manifest: true,
     // Two pages: the phone app and the moderation console at /admin/.
@@ -150,6 +173,21 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         moderation: fileURLToPath(new URL('./admin.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: firstScreensChunks(here, {
+            entries: ['index.html', 'admin.html'],
+            // The shell and the login screen keep their files: their first visit does not grow.
+            keepOut: ['index.html', 'src/pages/login/login.vue'],
+            groups: [
+              // The toasts and dialogs any screen may show (the login screen too), with the Vant pieces they share.
+              { name: 'feedback', pieces: ['toast', 'notify', 'dialog'].map((c) => `node_modules/vant/es/${c}/index.mjs`) },
+              // The home feed, an article and "我的" share one file of imports with the frame pieces they show.
+              { name: 'first', screens: FIRST_SCREENS, pieces: ['src/platform/TabBar.vue', 'node_modules/vant/es/pull-refresh/index.mjs'] },
+            ],
+          }),
+        },
       },
     },
   },

@@ -26,7 +26,10 @@ function lighthouseCli(): string {
   return cli
 }
 
-function run(cli: string, url: string, port: number): Promise<{ score: number; lcp: number; fcp: number; tbt: number }> {
+/** With LIGHTHOUSE_REPORTS=<folder>, each run's full JSON report is kept there for a closer look. */
+const reportsDir = process.env.LIGHTHOUSE_REPORTS
+
+function run(cli: string, url: string, port: number, name: string): Promise<{ score: number; lcp: number; fcp: number; tbt: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -40,6 +43,10 @@ function run(cli: string, url: string, port: number): Promise<{ score: number; l
     child.on('exit', (code) => {
       try {
         const r = JSON.parse(out)
+        if (reportsDir) {
+          fs.mkdirSync(reportsDir, { recursive: true })
+          fs.writeFileSync(path.join(reportsDir, `${name}.json`), out)
+        }
         const a = r.audits
         resolve({
           score: Math.round((r.categories.performance.score ?? 0) * 100),
@@ -80,7 +87,7 @@ export default async function lighthouse(): Promise<string[]> {
     const feed = await api('GET', '/article/article?page=1&per_page=1', undefined, token)
     const article = feed.data?.data?.[0]?.id ?? feed.data?.[0]?.id ?? 1
 
-    const login = await run(cli, `${backend.origin}/`, port)
+    const login = await run(cli, `${backend.origin}/`, port, 'login')
     const page = browser.pages()[0] ?? (await browser.newPage())
     await page.goto(backend.origin)
     await page.evaluate((t) => localStorage.setItem('ecdfb_kltui', JSON.stringify(t)), token)
@@ -91,9 +98,9 @@ export default async function lighthouse(): Promise<string[]> {
       await cdp.send('Storage.clearDataForOrigin', { origin: backend.origin, storageTypes: 'service_workers,cache_storage' })
     }
     await fresh()
-    const home = await run(cli, `${backend.origin}/#/pages/home/index`, port)
+    const home = await run(cli, `${backend.origin}/#/pages/home/index`, port, 'home')
     await fresh()
-    const detail = await run(cli, `${backend.origin}/#/pages/home/detail?id=${article}`, port)
+    const detail = await run(cli, `${backend.origin}/#/pages/home/detail?id=${article}`, port, 'article')
     const line = (name: string, r: typeof login) =>
       `${name.padEnd(8)} Performance ${r.score} (goal ≥ ${GOAL_SCORE}), LCP ${r.lcp.toFixed(2)} s (goal ≤ ${GOAL_LCP_S}), FCP ${r.fcp.toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms`
     return [`Lighthouse ${VERSION}, mobile (simulated slow 4G, 4× CPU slowdown)`, line('login', login), line('home', home), line('article', detail)]
