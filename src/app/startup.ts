@@ -30,8 +30,6 @@ export function start(app: App) {
   })
   useCommonStore()
   useUserStore()
-  // With a session, what a former run left in the outbox goes out as soon as the chat runtime is there.
-  if (useCommonStore().isLogin) void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
   setTabBarLoader(() => import('../platform/TabBar.vue').then((m) => m.default))
   const frame = installFrame({ routes, resolve: (path) => toastOnFailure(resolveScreen(path)), history: true, prepare: prepareParts })
   app.config.globalProperties.$go = $go
@@ -40,12 +38,22 @@ export function start(app: App) {
   platform.updater.startManager()
 
   // With a session the real-time channel opens at start: the 圈子 tab's badge and the notifications while the app
-  // is in the background need it before the user has opened the circles tab.
-  void openStart(frame, Frame.addressed()).then(() => {
-    if (!useCommonStore().isLogin) return
-    void withSocket().then((ws) => (useCommonStore().isLogin ? ws.connectWebSocket() : undefined), (e) => console.error(e))
-  })
+  // is in the background need it before the user has opened the circles tab. It comes once the first screen has
+  // its first answers, so its files don't hold up that screen's own; what a former run left in the outbox goes
+  // out then too.
+  void openStart(frame, Frame.addressed())
+    .then(() => frame.loaded)
+    .then(idle)
+    .then(() => {
+      if (!useCommonStore().isLogin) return
+      void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
+      void withSocket().then((ws) => (useCommonStore().isLogin ? ws.connectWebSocket() : undefined), (e) => console.error(e))
+    })
 }
+
+/** The next moment the page has nothing else to do (at most a second away). */
+const idle = () =>
+  new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 50)))
 
 /**
  * The entry screen, or the login screen without a token. After a reload the screen the address names

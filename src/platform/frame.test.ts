@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { mountFrame, type ScreenFixture } from '../../test/screens'
-import { NavigationError } from './frame'
+import { routes, tabBar } from '../app/routes'
+import FrameView from './Frame.vue'
+import { installFrame, NavigationError } from './frame'
+import { onLoad } from './screen'
 
 const HOME = 'pages/home/index'
 const QA = 'pages/qa/index'
@@ -283,5 +288,49 @@ describe('a screen opened by its address', () => {
     await g.frame.switchTab(HOME)
     expect(g.stack()).toEqual([HOME])
     await expect(g.frame.openAddressed(HOME)).rejects.toBeInstanceOf(NavigationError)
+  })
+})
+
+describe('loaded', () => {
+  it("settles once the opened screen's load work has settled, whether it failed or not, and follows the next screen", async () => {
+    const gates = new Map<string, { promise: Promise<void>; fail(): void; pass(): void }>()
+    const gate = () => {
+      let fail = () => {}
+      let pass = () => {}
+      const promise = new Promise<void>((res, rej) => ((pass = res), (fail = () => rej(new Error('offline')))))
+      return { promise, fail, pass }
+    }
+    const screen = (path: string) =>
+      defineComponent({
+        setup() {
+          onLoad(() => gates.get(path)?.promise)
+          return () => h('div', path)
+        },
+      })
+    const frame = installFrame({ routes, resolve: (path) => () => Promise.resolve(screen(path)) })
+    const view = mount(FrameView, { props: { tabs: tabBar.list, color: tabBar.color, selectedColor: tabBar.selectedColor, background: tabBar.backgroundColor } })
+    const states: string[] = []
+    const watch = (name: string) => void frame.loaded.then(() => states.push(name))
+    try {
+      gates.set(HOME, gate())
+      await frame.reLaunch(HOME)
+      watch('home')
+      await flushPromises()
+      expect(states).toEqual([])
+      gates.get(HOME)!.fail()
+      await flushPromises()
+      expect(states).toEqual(['home'])
+
+      gates.set(DETAIL, gate())
+      await frame.navigateTo(DETAIL)
+      watch('detail')
+      await flushPromises()
+      expect(states).toEqual(['home'])
+      gates.get(DETAIL)!.pass()
+      await flushPromises()
+      expect(states).toEqual(['home', 'detail'])
+    } finally {
+      view.unmount()
+    }
   })
 })

@@ -43,6 +43,7 @@ export class Frame {
   private routes = new Map<string, RouteConfig>()
   private keys = 0
   private queue: Promise<unknown> = Promise.resolve()
+  private loading: Promise<void> = Promise.resolve()
   private guard = false
   private ignorePops = 0
 
@@ -78,8 +79,13 @@ export class Frame {
 
   private async appear(entry: Entry) {
     await nextTick()
-    run(entry.screen, 'load', entry.screen.query)
+    this.loading = Promise.allSettled(run(entry.screen, 'load', entry.screen.query)).then(() => undefined)
     run(entry.screen, 'show')
+  }
+
+  /** Settles once what the last screen opened does on load (its first requests) has settled. */
+  get loaded(): Promise<void> {
+    return this.loading
   }
 
   private hideTop() {
