@@ -21,10 +21,15 @@ describe('service worker precache', () => {
   it('holds the shell and the first screens, not the editor, the scanner or the later screens', () => {
     const m = manifest()
     const list = precached()
-    const first = ['index.html', 'src/pages/login/login.vue', 'src/pages/users/index.vue', 'src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/platform/TabBar.vue']
+    const first = ['index.html', 'src/pages/login/login.vue', 'src/pages/users/index.vue', 'src/pages/home/index.vue', 'src/pages/home/detail.vue']
     // Every tab is one tap away from the first screen.
     const tabs = ['src/pages/qa/index.vue', 'src/pages/group/index.vue', 'src/pages/tool/index.vue']
     for (const key of [...first, ...tabs]) expect(list.has(m[key].file), key).toBe(true)
+    // The tab bar travels in the first screens' shared file: whichever script draws it is there.
+    const assets = path.join(dist, 'assets')
+    const tabBar = fs.readdirSync(assets).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('q-tabbar'))
+    expect(tabBar.length).toBeGreaterThan(0)
+    for (const f of tabBar) expect(list.has(`assets/${f}`), f).toBe(true)
     expect(list.has('index.html')).toBe(true)
     for (const key of ['src/pages/users/article/add.vue', 'src/platform/scan.ts', 'src/pages/group/chat/chat.vue', 'src/pages/home/searchArticle.vue'])
       expect(list.has(m[key].file), key).toBe(false)
