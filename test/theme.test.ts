@@ -91,3 +91,42 @@ describe('every colour and corner radius that has a token is read from it', () =
     }
   })
 })
+
+/** Every client source but the frame, the console and the tests: .vue files whole, .css and .ts files. */
+const sources = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return path === OWN_THEME ? [] : sources(path)
+    return /\.(vue|css|ts)$/.test(e.name) && !/\.test\.ts$/.test(e.name) && path !== FRAME ? [path] : []
+  })
+
+const HEX = /#[0-9a-fA-F]{3,8}\b/g
+// A colour written out where a custom property cannot reach it: a canvas fill, a picture drawn as a data address.
+const BEYOND_CSS: Record<string, RegExp> = {
+  'components/common/ImageCropper.vue': /fillColor: '#fff'/,
+  'components/comment/display.ts': /<svg [^']*fill="#/,
+}
+
+describe('a theme change is one file', () => {
+  it('no style block or stylesheet writes out a colour of its own, nor the accent with an alpha', () => {
+    const found = styled(SRC).flatMap((f) =>
+      [...cssOf(f).matchAll(new RegExp(`${HEX.source}|rgba?\\(\\s*254\\s*,\\s*91\\s*,\\s*0\\b`, 'g'))].map((m) => `${relative(SRC, f)} ${m[0]}`),
+    )
+    expect(found).toEqual([])
+  })
+
+  it('no template, prop default or inline style in a script writes out a colour, but where var() cannot go', () => {
+    const found = sources(SRC).flatMap((f) => {
+      const name = relative(SRC, f)
+      const code = readFileSync(f, 'utf8').replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
+      return code
+        .split('\n')
+        .filter((line) => line.match(HEX) && !BEYOND_CSS[name]?.test(line))
+        .map((line) => `${name}: ${line.trim().slice(0, 80)}`)
+    })
+    expect(found).toEqual([])
+    // The exceptions are still where they are said to be.
+    for (const [name, line] of Object.entries(BEYOND_CSS)) expect(readFileSync(join(SRC, name), 'utf8')).toMatch(line)
+  })
+})
+

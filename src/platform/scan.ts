@@ -44,7 +44,7 @@ export function webScanner(pick: ImagePicker = webImagePicker): CodeScanner {
       root.setAttribute('role', 'dialog')
       root.setAttribute('aria-label', '扫一扫')
       root.style.cssText =
-        'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff'
+        'position:fixed;inset:0;z-index:3000;background:var(--q-black);display:flex;flex-direction:column;align-items:center;justify-content:center;color:var(--q-text-inverse)'
       const video = document.createElement('video')
       video.setAttribute('playsinline', '')
       video.muted = true
@@ -58,7 +58,7 @@ export function webScanner(pick: ImagePicker = webImagePicker): CodeScanner {
         const b = document.createElement('button')
         b.type = 'button'
         b.textContent = text
-        b.style.cssText = 'padding:8px 18px;border-radius:18px;border:1px solid #fff;background:transparent;color:#fff;font-size:14px'
+        b.style.cssText = 'padding:8px 18px;border-radius:18px;border:1px solid var(--q-text-inverse);background:transparent;color:var(--q-text-inverse);font-size:14px'
         bar.appendChild(b)
         return b
       }

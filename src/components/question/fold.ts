@@ -26,7 +26,7 @@ export interface FoldProps {
   foldBtnAlign?: 'left' | 'center' | 'right'
   btnColor?: string
 }
-export const FOLD_DEFAULTS = { isFirst: false, searchLab: '', showRow: 3, foldBtnAlign: 'right', btnColor: '#039AFB' } as const
+export const FOLD_DEFAULTS = { isFirst: false, searchLab: '', showRow: 3, foldBtnAlign: 'right', btnColor: 'var(--q-fold)' } as const
 
 /** Folded or not, and whether the "展开全部" button shows (the measuring component decides when it first does). */
 export function useFold(isFirst: () => boolean) {
