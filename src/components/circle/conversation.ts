@@ -48,7 +48,7 @@ export async function openConversation(common: CommonLike, conv: Conversation, h
   try {
     const reply = await http.group_message_list({ to_id: entry.id, page: 1, per_page: FIRST_PAGE })
     if (!reply.ok) return false
-    const rows = (reply.value.data?.data ?? []) as Message[]
+    const rows = reply.value.data?.data ?? []
     common.setPropName({ propName: 'chatRows', value: [...rows].reverse() })
   } catch {
     return false

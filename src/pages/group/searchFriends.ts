@@ -38,7 +38,7 @@ export function createSearch(deps: SearchDeps) {
     try {
       const r = await chat.search({ id: text })
       if (!r.ok || mine !== asked || text !== state.text) return
-      const d = (r.value.data?.data ?? {}) as { friends?: UserHit[]; groups?: CircleHit[] }
+      const d: { friends?: UserHit[]; groups?: CircleHit[] } = r.value.data?.data ?? {}
       state.friends = Array.isArray(d.friends) ? d.friends : []
       state.groups = Array.isArray(d.groups) ? d.groups : []
     } catch {

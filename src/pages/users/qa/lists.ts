@@ -65,18 +65,18 @@ const services = (): Services => ({ question: questionHttp, user: userHttp })
 export const fetchers = {
   questions: (userId: number, s = services()): PageFetch<QuestionRecord> => async (page, per_page) => {
     const r = await s.question.question({ page, per_page, user_id: userId, is_recommend: 0 })
-    return r.ok ? ((r.value ?? []) as QuestionRecord[]) : undefined
+    return r.ok ? (r.value ?? []) : undefined
   },
   answers: (s = services()): PageFetch<AnswerEntry> => async (page, per_page) => {
     const r = await s.user.answerQuestion({ page, per_page })
-    return r.ok ? ((r.value.data ?? []) as AnswerEntry[]) : undefined
+    return r.ok ? (r.value.data ?? []) : undefined
   },
   followed: (userId: number, s = services()): PageFetch<QuestionRecord> => async (page, per_page) => {
     const r = await s.user.questionLike({ page, per_page, user_id: userId, is_recommend: 0 })
-    return r.ok ? ((r.value ?? []) as { likeable: QuestionRecord }[]).map((e) => ({ ...e.likeable })) : undefined
+    return r.ok ? (r.value ?? []).map((e) => ({ ...e.likeable })) : undefined
   },
   drafts: (userId: number, s = services()): PageFetch<AnswerEntry> => async (page, per_page) => {
     const r = await s.user.answerQuestion({ page, per_page, user_id: userId, is_recommend: 0, is_rough: 1 })
-    return r.ok ? ((r.value.data ?? []) as AnswerEntry[]) : undefined
+    return r.ok ? (r.value.data ?? []) : undefined
   },
 }
