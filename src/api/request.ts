@@ -1,21 +1,10 @@
 import { platform } from '../platform'
 import type { HttpResponse, Method } from '../platform/http'
 import { NETWORK_TIMEOUT } from '../app/settings'
+import type { Envelope } from './wire'
 
-export interface Meta {
-  total: number
-  last_page: number
-  current_page?: number
-  per_page?: number
-}
-
-export interface Envelope<T = unknown> {
-  code: number
-  message?: string
-  data: T
-  meta?: Meta
-  status?: number
-}
+/** The answer envelope and its paging, as declared with the records. */
+export type { Envelope, Meta } from './wire'
 
 /** The whole response, as mode "native" resolves. */
 export type NativeResponse<T = unknown> = HttpResponse<Envelope<T>>
