@@ -195,7 +195,7 @@ describe('write budget', () => {
     expect(new Set(answers.slice(4).map((r) => r.status))).toEqual(new Set([429]))
     expect(answers[4].body).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
     // Refused ones never reached the handler.
-    expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages WHERE from_id = ?').pluck().get(flooder.id)).toBe(4)
+    expect(await t.ctx.db.selectFrom('messages').select('id').where('from_id', '=', flooder.id).execute()).toHaveLength(4)
 
     // Refused before parsing: a body that would be a 4xx of its own is not even looked at.
     const raw = await t.app.inject({

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type { LevelOf, PublicUser, UserInfo } from '../../../../src/api/wire.js'
 import { lockedForUpdate, now, uniqueViolation, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 
@@ -20,11 +21,7 @@ export interface UserRow {
 }
 
 /** The name, picture and id others may see of a user. */
-export interface PublicUser {
-  id: number
-  nickname: string
-  avatar: string
-}
+export type { PublicUser }
 
 export const DEFAULT_AVATAR = '/static/images/avatar.svg'
 
@@ -58,7 +55,7 @@ export async function createUser(
   return row && findUser(db, row.id)
 }
 
-export async function levelOf(db: Db, value: number): Promise<{ level: number; name: string }> {
+export async function levelOf(db: Db, value: number): Promise<LevelOf> {
   const row = await db
     .selectFrom('levels')
     .select(['level', 'name'])
@@ -75,7 +72,7 @@ export function callKitSign(ctx: AppContext, userId: number): string {
 }
 
 /** The signed-in user's own profile, as `get_info` answers it. */
-export async function profileOf(ctx: AppContext, row: UserRow) {
+export async function profileOf(ctx: AppContext, row: UserRow): Promise<UserInfo> {
   return {
     id: row.id,
     nickname: row.nickname,

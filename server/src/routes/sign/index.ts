@@ -1,3 +1,4 @@
+import type { SignRecord } from '../../../../src/api/wire.js'
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
@@ -25,7 +26,7 @@ export default defineDomain({
   },
   ],
   routes(app, ctx) {
-    const summary = async (userId: number) => {
+    const summary = async (userId: number): Promise<SignRecord> => {
       const today = dayOf(Date.now())
       return { max_sign: await streakOf(ctx.db, userId, today), is_sign: await signedOn(ctx.db, userId, today) }
     }

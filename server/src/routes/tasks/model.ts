@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { Task } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import { dayOf, signedOn } from '../sign/model.js'
 import { addLevelValue } from '../profile/model.js'
@@ -91,7 +92,7 @@ export function taskByRule(db: Db, rule: string): Promise<TaskRow | undefined> {
 }
 
 /** The task list as the caller sees it, with `status` worked out for them. */
-export async function tasksFor(db: Db, userId: number) {
+export async function tasksFor(db: Db, userId: number): Promise<Task[]> {
   const rows = await db.selectFrom('tasks').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc').execute()
   return Promise.all(
     rows.map(async (t) => ({
