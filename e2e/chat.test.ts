@@ -140,8 +140,17 @@ describe('chat between two phones', () => {
     await chat(b).getByRole('button', { name: '返回' }).tap()
     await list(b).waitFor()
     await expect.poll(() => friendRow(b, ann).locator('.conv-row__badge').count()).toBe(0)
-    const unread = () =>
-      e2e.server.ctx.sqlite.prepare('SELECT unread FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id WHERE c.type = 2 AND m.user_id = ? AND c.user_to_user = ?').pluck().get(bo.id, [ann.id, bo.id].sort((x, y) => x - y).join('-'))
+    const unread = async () =>
+      (
+        await e2e.server.ctx.db
+          .selectFrom('conversation_members as m')
+          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+          .select('m.unread')
+          .where('c.type', '=', 2)
+          .where('m.user_id', '=', bo.id)
+          .where('c.user_to_user', '=', [ann.id, bo.id].sort((x, y) => x - y).join('-'))
+          .executeTakeFirst()
+      )?.unread
     await expect.poll(unread).toBe(0)
   })
 })

@@ -90,7 +90,7 @@ describe('circles in three browsers', () => {
     await befriend(owner, admin)
     await befriend(owner, other)
     // The owner reaches the level a circle needs.
-    e2e.server.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(owner.id)
+    await e2e.server.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', owner.id).execute()
 
     const [o, a, s] = await Promise.all([phoneOf(owner), phoneOf(admin), phoneOf(stranger)])
 
@@ -115,7 +115,7 @@ describe('circles in three browsers', () => {
     await screen(o, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
     // It reached the invited friend live.
     await screen(a, 'pages/group/index').getByText('出海卖家圈').first().waitFor()
-    const circleId = e2e.server.ctx.sqlite.prepare("SELECT id FROM conversations WHERE name = '出海卖家圈'").pluck().get() as number
+    const circleId = (await e2e.server.ctx.db.selectFrom('conversations').select('id').where('name', '=', '出海卖家圈').executeTakeFirstOrThrow()).id
     expect(circleId).toBeGreaterThan(0)
 
     // The owner turns on approval and makes the friend an administrator.
@@ -143,7 +143,7 @@ describe('circles in three browsers', () => {
     const hit = search.locator(`[data-hit="${circleId}"]`)
     await hit.getByRole('button', { name: '申请加入' }).tap()
     await expect
-      .poll(() => e2e.server.ctx.sqlite.prepare('SELECT status FROM join_requests WHERE conversation_id = ? AND user_id = ?').pluck().get(circleId, stranger.id))
+      .poll(async () => (await e2e.server.ctx.db.selectFrom('join_requests').select('status').where('conversation_id', '=', circleId).where('user_id', '=', stranger.id).executeTakeFirst())?.status)
       .toBe(1)
 
     // The administrator accepts.
@@ -174,7 +174,8 @@ describe('circles in three browsers', () => {
     await shot(a, '3-members')
     const refused = await api('POST', '/group/group_del', { to_id: circleId, user_id: owner.id }, admin.token)
     expect(refused.status).toBe(403)
-    expect(e2e.server.ctx.sqlite.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').pluck().get(circleId, owner.id)).toBe(1)
+    const ownerRow = await e2e.server.ctx.db.selectFrom('conversation_members').select('role').where('conversation_id', '=', circleId).where('user_id', '=', owner.id).executeTakeFirst()
+    expect(ownerRow?.role).toBe(1)
 
     // The new member posts a trend with three pictures.
     await openCircle(s, '出海卖家圈')
@@ -193,8 +194,9 @@ describe('circles in three browsers', () => {
     await shot(s, '4-post')
     await post.getByRole('button', { name: '提交' }).tap()
     await toast(s, '发布成功')
-    const trendId = e2e.server.ctx.sqlite.prepare('SELECT id FROM trends WHERE group_id = ?').pluck().get(circleId) as number
-    expect(JSON.parse(e2e.server.ctx.sqlite.prepare('SELECT images FROM trends WHERE id = ?').pluck().get(trendId) as string)).toHaveLength(3)
+    const posted = await e2e.server.ctx.db.selectFrom('trends').select(['id', 'images']).where('group_id', '=', circleId).executeTakeFirstOrThrow()
+    const trendId = posted.id
+    expect(JSON.parse(posted.images)).toHaveLength(3)
 
     // Another member likes it and comments on it.
     await back(a, 'pages/group/set/member')
@@ -213,7 +215,8 @@ describe('circles in three browsers', () => {
     await detail.getByRole('button', { name: '发送' }).tap()
     await detail.getByText('恭喜恭喜！').waitFor()
     await shot(a, '5-detail')
-    expect(e2e.server.ctx.sqlite.prepare("SELECT COUNT(*) FROM likes WHERE likeable_type = 'trends' AND likeable_id = ?").pluck().get(trendId)).toBe(1)
+    const likes = await e2e.server.ctx.db.selectFrom('likes').select('user_id').where('likeable_type', '=', 'trends').where('likeable_id', '=', trendId).execute()
+    expect(likes).toHaveLength(1)
 
     // The member reports the circle.
     // Posting ends on a fresh chat screen.
@@ -226,7 +229,14 @@ describe('circles in three browsers', () => {
     await report.getByRole('button', { name: '提交' }).tap()
     await toast(s, '举报成功')
     await screen(s, 'pages/group/set').waitFor()
-    expect(e2e.server.ctx.sqlite.prepare("SELECT COUNT(*) FROM reports WHERE reportable_type = 'groups' AND reportable_id = ? AND user_id = ?").pluck().get(circleId, stranger.id)).toBe(1)
+    const filed = await e2e.server.ctx.db
+      .selectFrom('reports')
+      .select('id')
+      .where('reportable_type', '=', 'groups')
+      .where('reportable_id', '=', circleId)
+      .where('user_id', '=', stranger.id)
+      .execute()
+    expect(filed).toHaveLength(1)
 
     // The owner renames it; every member's list shows the new name without reloading.
     for (const p of [a, s]) {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { build, type TestApp } from '../server/test/helper'
+import { addCategory } from './harness'
 import { TEXT_FILE } from '../scripts/precompress'
 
 const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'dist')
@@ -67,7 +68,7 @@ describe('precompressed build', () => {
 
   it('compresses JSON answers above a kilobyte and leaves small ones alone', async () => {
     const a = await t.user()
-    const cat = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+    const cat = await addCategory(t.ctx.db, '亚马逊')
     const made = await t.call('POST', '/article/article', {
       token: a.token,
       body: { title: '长文', content: `<p>${'跨境电商卖家社区'.repeat(400)}</p>`, cover: '', article_category_id: cat, is_rough: 0, id: '' },

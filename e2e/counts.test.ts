@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addLevelValue } from '../server/src/routes/profile/model'
-import { apiCall, screen, signIn, startE2E, type Account, type E2E } from './harness'
+import { addCategory, apiCall, screen, signIn, startE2E, type Account, type E2E } from './harness'
 
 let e2e: E2E
 let category = 0
 beforeAll(async () => {
   e2e = await startE2E()
-  category = Number(e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run().lastInsertRowid)
+  category = await addCategory(e2e.server.ctx.db, '物流')
 })
 afterAll(() => e2e?.close())
 

@@ -78,7 +78,7 @@ describe('page policy', () => {
     const me = (await apiCall(e.origin, 'GET', '/profile/info', undefined, token)).body.data.id as number
     await addLevelValue(e.server.ctx.db, me, 1000) // enough to found a circle
     expect((await apiCall(e.origin, 'POST', '/group/group', { name: '政策圈' }, token)).status).toBe(200)
-    e.server.ctx.sqlite.prepare("UPDATE users SET id_card = '110101********1234' WHERE phone = ?").run(phone)
+    await e.server.ctx.db.updateTable('users').set({ id_card: '110101********1234' }).where('phone', '=', phone).execute()
 
     const w = await watchedPhone()
     const { page } = w
@@ -153,7 +153,7 @@ describe('page policy', () => {
 
   it('the console at /admin/ runs under the same policy without a violation', async () => {
     const op = await newAccount(e.origin)
-    e.server.ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('secret123'), op.profile.id)
+    await e.server.ctx.db.updateTable('users').set({ password_hash: await hashPassword('secret123') }).where('id', '=', op.profile.id).execute()
     expect((await operatorCommand(['add', op.phone], { dataDir: e.dataDir })).code).toBe(0)
     const w = await watchedPhone()
     const res = await w.page.goto(`${e.origin}/admin/`)

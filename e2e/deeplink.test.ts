@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
+import { addCategory, apiCall, screen, signIn, startE2E, type E2E } from './harness'
 
 let e: E2E
 beforeAll(async () => {
@@ -24,7 +24,7 @@ describe('deep links', () => {
   it('opens an article from its address with no request of the "我的" tab; back then leads to "我的"', async () => {
     const { page } = await e.phone()
     const me = await signIn(page, e.origin)
-    const category = Number(e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run().lastInsertRowid)
+    const category = await addCategory(e.server.ctx.db, '物流')
     const made = await apiCall(e.origin, 'POST', '/article/article', { title: '海外仓选址指南', content: '<p>正文</p>', cover: '', article_category_id: category, is_rough: 0, id: '' }, me.token)
     const id = made.body.data.id as number
 

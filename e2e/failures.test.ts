@@ -1,7 +1,7 @@
 /** A trend and a user's home page that could not load say so and offer a retry, instead of a blank screen. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addLevelValue } from '../server/src/routes/profile/model'
-import { apiCall, newAccount, screen, seedSession, startE2E, type E2E } from './harness'
+import { addCategory, apiCall, newAccount, screen, seedSession, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -45,7 +45,7 @@ describe('details that could not load', () => {
   })
 
   it('"我的文章" without its categories offers the retry, which brings its pages', async () => {
-    e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
+    await addCategory(e2e.server.ctx.db, '物流')
     const me = await newAccount(e2e.origin)
     const { page } = await e2e.phone()
     await seedSession(page, me.token, me.profile)

@@ -4,12 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addLevelValue } from '../server/src/routes/profile/model'
-import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
+import { addCategory, apiCall, screen, signIn, startE2E, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E()
-  e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 1, 0)").run()
+  await addCategory(e2e.server.ctx.db, '物流')
 })
 afterAll(() => e2e?.close())
 

@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp, type BuiltApp } from '../server/src/app'
+import type { Db } from '../server/src/db'
 import { silentSms } from '../server/src/sms'
 import { testConfig, type ServerConfig } from '../server/src/config'
 
@@ -164,8 +165,14 @@ export interface Person {
 export async function verifiedAccount(e: E2E, nickname: string): Promise<Person> {
   const { phone, token, profile } = await newAccount(e.origin)
   await apiCall(e.origin, 'PUT', '/profile/edit_info', { nickname }, token)
-  e.server.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(profile.id)
+  await e.server.ctx.db.updateTable('users').set({ id_card: '110101199001011234' }).where('id', '=', profile.id).execute()
   return { id: profile.id, token, nickname, phone }
+}
+
+/** A new article category, put straight into the database as the console would; its id. */
+export async function addCategory(db: Db, name: string, sort = 1): Promise<number> {
+  const row = await db.insertInto('article_categories').values({ name, sort, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Opens `url` and reloads it once the service worker is ready, so the page is served through the worker. */

@@ -9,7 +9,7 @@ import { hashPassword } from '../server/src/auth'
 import { addMember } from '../server/src/routes/chat/repo'
 import { operatorCommand } from '../server/src/routes/admin/operators'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
-import { apiCall, newAccount, openUnderWorker, screen, seedSession, startE2E, type Account, type E2E } from './harness'
+import { addCategory, apiCall, newAccount, openUnderWorker, screen, seedSession, startE2E, type Account, type E2E } from './harness'
 import { liveInDom, recordScriptCalls } from './scriptWatch'
 
 let e: E2E
@@ -31,10 +31,14 @@ async function api(method: string, url: string, body: unknown, token: string) {
 
 async function account(nickname?: string): Promise<Account> {
   const a = await newAccount(e.origin)
-  e.server.ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(PASSWORD), a.profile.id)
+  await e.server.ctx.db.updateTable('users').set({ password_hash: await hashPassword(PASSWORD) }).where('id', '=', a.profile.id).execute()
   if (nickname) await api('PUT', '/profile/edit_info', { nickname }, a.token)
   return a
 }
+
+/** The report of a user filed last. */
+const lastUserReport = async () =>
+  (await e.server.ctx.db.selectFrom('reports').select('id').where('reportable_type', '=', 'users').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
 
 async function operatorAccount(): Promise<Account> {
   const a = await account('值班管理员')
@@ -43,13 +47,14 @@ async function operatorAccount(): Promise<Account> {
   return a
 }
 
-function circle(owner: Account, members: Account[], name: string, notice = ''): number {
-  const r = e.server.ctx.sqlite
-    .prepare('INSERT INTO conversations (type, name, notice, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?, ?)')
-    .run(name, notice, owner.profile.id, now(), now())
-  const id = Number(r.lastInsertRowid)
-  addMember(e.server.ctx, id, owner.profile.id, 1)
-  for (const m of members) addMember(e.server.ctx, id, m.profile.id, 3)
+async function circle(owner: Account, members: Account[], name: string, notice = ''): Promise<number> {
+  const { id } = await e.server.ctx.db
+    .insertInto('conversations')
+    .values({ type: 1, name, notice, user_id: owner.profile.id, last_at: now(), created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMember(e.server.ctx, id, owner.profile.id, 1)
+  for (const m of members) await addMember(e.server.ctx, id, m.profile.id, 3)
   return id
 }
 
@@ -80,7 +85,7 @@ describe('handling a report', () => {
     const reporter = await account(`举报人${tag}`)
     const author = await account(`被举报者${tag}`)
     const op = await operatorAccount()
-    const g = circle(author, [reporter], '模拟圈')
+    const g = await circle(author, [reporter], '模拟圈')
     await api('POST', '/trend/trend', { group_id: g, content: '正常动态内容', media: { images: [] } }, author.token)
     await api('POST', '/trend/trend', { group_id: g, content: '违规动态内容', media: { images: [] } }, author.token)
 
@@ -115,7 +120,7 @@ describe('handling a report', () => {
     await phone.page.goto(`${e.origin}/#/pages/circle/user/index?id=${author.profile.id}`)
     await home.getByText('正常动态内容').waitFor()
     expect(await home.getByText('违规动态内容').count()).toBe(0)
-    e.server.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(reporter.profile.id)
+    await e.server.ctx.db.updateTable('users').set({ id_card: '110101199001011234' }).where('id', '=', reporter.profile.id).execute()
     await phone.page.goto('about:blank')
     await phone.page.goto(e.origin)
     await phone.page.locator('.q-tabbar').getByText('圈子').tap()
@@ -170,13 +175,13 @@ describe('what the author of a hidden article sees', () => {
     const author = await account(`作者${tag}`)
     const reader = await account(`读者${tag}`)
     const op = await operatorAccount()
-    const cat = Number(e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+    const cat = await addCategory(e.server.ctx.db, '亚马逊')
     const write = async (title: string) =>
       (await api('POST', '/article/article', { title, content: '<p>正文</p>', cover: '', article_category_id: cat, is_rough: 0, id: '' }, author.token)).data.id as number
     const kept = await write(`留着的文章${tag}`)
     const hid = await write(`被隐藏的文章${tag}`)
     await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: '1', content: '违规', media: { images: [] } }, reader.token)
-    const rep = e.server.ctx.sqlite.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    const rep = await lastUserReport()
     await api('POST', `/admin/reports/${rep}/hide`, { object_type: 'articles', object_id: hid }, op.token)
     expect(kept).not.toBe(hid)
 
@@ -196,7 +201,7 @@ describe('what the author of a hidden article sees', () => {
     // "我的问答" marks an answer of theirs that was hidden.
     const qid = (await api('POST', '/question/question', { title: `物流怎么选${tag}` }, reader.token)).data.id
     await api('POST', '/question/answer', { question_id: qid, content: `<p>违规回答${tag}</p>` }, author.token)
-    const ans = e.server.ctx.sqlite.prepare('SELECT id FROM answers WHERE question_id = ? AND user_id = ?').pluck().get(qid, author.profile.id) as number
+    const { id: ans } = await e.server.ctx.db.selectFrom('answers').select('id').where('question_id', '=', qid).where('user_id', '=', author.profile.id).executeTakeFirstOrThrow()
     await api('POST', `/admin/reports/${rep}/hide`, { object_type: 'answers', object_id: ans }, op.token)
     await own.page.goto('about:blank')
     await own.page.goto(`${e.origin}/#/pages/users/qa/answer`)
@@ -227,7 +232,7 @@ describe('the console and attacker-controlled text', () => {
     const reporter = await account(`报${short[0]}`)
     const author = await account(`作${short[1]}`)
     await api('PUT', '/profile/edit_info', { info: batches(vs, 200)[0] }, author.token)
-    const g = circle(author, [reporter], `圈${short[2]}`, batches(vs, 400)[0])
+    const g = await circle(author, [reporter], `圈${short[2]}`, batches(vs, 400)[0])
     let trendId = 0
     for (const body of batches(vs, 480).slice(0, 4)) {
       const t = await api('POST', '/trend/trend', { group_id: g, content: body, media: { images: [] } }, author.token)
@@ -235,15 +240,16 @@ describe('the console and attacker-controlled text', () => {
       await api('POST', '/comment/comment', { commentable_type: 'trends', commentable_id: trendId, content: body.slice(0, 300) }, author.token)
     }
     for (const [i, body] of batches(vs, 3000).slice(0, 3).entries())
-      e.server.ctx.sqlite
-        .prepare('INSERT INTO articles (user_id, article_category_id, title, content, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)')
-        .run(author.profile.id, `文${i}${short[i + 3] ?? ''}`, body, now(), now())
+      await e.server.ctx.db
+        .insertInto('articles')
+        .values({ user_id: author.profile.id, article_category_id: 1, title: `文${i}${short[i + 3] ?? ''}`, content: body, created_at: now(), updated_at: now() })
+        .execute()
     const reason = (await api('GET', '/report/report', undefined, reporter.token)).data[0].id
     for (const body of batches(vs, 300).slice(0, 4)) {
       await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: String(reason), content: body, media: { images: [] } }, reporter.token)
       await api('POST', '/report/report', { reportable_type: 'groups', reportable_id: g, type: String(reason), content: body, media: { images: [] } }, reporter.token)
     }
-    const userReport = e.server.ctx.sqlite.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    const userReport = await lastUserReport()
     await api('POST', `/admin/reports/${userReport}/hide`, { object_type: 'trends', object_id: trendId, note: batches(vs, 500)[0] }, op.token)
 
     const { context, page } = await desk()
@@ -277,7 +283,7 @@ describe('the console on a phone', () => {
     const reason = (await api('GET', '/report/report', undefined, reporter.token)).data[0].id
     const long = '他在很多圈子里反复发布同样的广告内容并且留下联系方式，'.repeat(3)
     await api('POST', '/report/report', { reportable_type: 'users', reportable_id: author.profile.id, type: String(reason), content: long, media: { images: [] } }, reporter.token)
-    const rep = e.server.ctx.sqlite.prepare("SELECT MAX(id) FROM reports WHERE reportable_type = 'users'").pluck().get() as number
+    const rep = await lastUserReport()
     await api('POST', `/admin/reports/${rep}/warn`, { note: '请勿在圈内发布广告' }, op.token)
 
     const { page } = await e.phone()

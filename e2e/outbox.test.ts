@@ -93,10 +93,14 @@ async function type(page: Page, text: string) {
 
 const bubbles = (page: Page) => chat(page).locator('.chat-row:not(.outbox-row) .chat-row__bubble')
 const stored = (from: number, to: number) =>
-  e2e.server.ctx.sqlite.prepare('SELECT message_type, content FROM messages WHERE from_id = ? AND conversation_id = ? AND is_tip = 0 ORDER BY id').all(from, to) as {
-    message_type: string
-    content: string
-  }[]
+  e2e.server.ctx.db
+    .selectFrom('messages')
+    .select(['message_type', 'content'])
+    .where('from_id', '=', from)
+    .where('conversation_id', '=', to)
+    .where('is_tip', '=', 0)
+    .orderBy('id')
+    .execute()
 
 describe('the outbox', () => {
   it('keeps what is sent offline over a reload and delivers it once, in order, when the network returns', async () => {
@@ -122,7 +126,7 @@ describe('the outbox', () => {
     await expect(pending.locator('.chat-row__spinner').count()).resolves.toBe(3)
     await shot(a.page, '1-pending')
     await expect.poll(() => a.page.evaluate((id) => (JSON.parse(localStorage.getItem(`chatOutbox:${id}`) ?? '[]') as { file?: unknown }[]).map((e) => !!e.file), pair)).toEqual([false, false, true])
-    expect(stored(ann.id, pair)).toEqual([])
+    expect(await stored(ann.id, pair)).toEqual([])
 
     await chat(a.page).getByRole('button', { name: '返回' }).tap()
     await list(a.page).waitFor()
@@ -132,8 +136,8 @@ describe('the outbox', () => {
     a.offline = false
     await a.page.locator('.q-tabbar').getByText('圈子').tap()
 
-    await expect.poll(() => stored(ann.id, pair).length, { timeout: 40_000 }).toBe(3)
-    const rows = stored(ann.id, pair)
+    await expect.poll(async () => (await stored(ann.id, pair)).length, { timeout: 40_000 }).toBe(3)
+    const rows = await stored(ann.id, pair)
     expect(rows.map((r) => r.message_type)).toEqual(['text', 'text', 'image'])
     expect(rows.slice(0, 2).map((r) => r.content)).toEqual(['离线第一条', '离线第二条'])
     expect(rows[2].content).toMatch(/\/uploads\/[0-9a-f]+\.(jpg|png)$/)
@@ -163,7 +167,7 @@ describe('the outbox', () => {
     await expect(o.page.locator('.page-wrapper__title:visible').textContent()).resolves.toBe('皮娅')
     await shot(o.page, '5-reloaded-offline')
     o.offline = false
-    await expect.poll(() => stored(oli.id, pair).map((r) => r.content), { timeout: 40_000 }).toEqual(['刷新前发的'])
+    await expect.poll(async () => (await stored(oli.id, pair)).map((r) => r.content), { timeout: 40_000 }).toEqual(['刷新前发的'])
     // Delivered once, shown once, with the conversation's earlier rows, and live again for new messages.
     await expect.poll(() => bubbles(o.page).allTextContents()).toEqual(['刷新前发的'])
     await expect(chat(o.page).locator('.outbox-row').count()).resolves.toBe(0)
@@ -189,7 +193,7 @@ describe('the outbox', () => {
     await shot(c.page, '2-failed')
     await failed.getByRole('menuitem', { name: '删除' }).tap()
     await expect.poll(() => chat(c.page).locator('.outbox-row').count()).toBe(0)
-    expect(stored(cy.id, pair)).toEqual([])
+    expect(await stored(cy.id, pair)).toEqual([])
   })
 })
 
@@ -211,8 +215,8 @@ describe('the chat screen', () => {
     })
     expect(fits).toBe(true)
     await sendButton.tap()
-    await expect.poll(() => stored(eve.id, pair).length).toBe(1)
-    expect(stored(eve.id, pair)[0].content).toMatch(/^按钮发的<img width="28rpx" src="[^"]+"\s*\/?>$/)
+    await expect.poll(async () => (await stored(eve.id, pair)).length).toBe(1)
+    expect((await stored(eve.id, pair))[0].content).toMatch(/^按钮发的<img width="28rpx" src="[^"]+"\s*\/?>$/)
     await expect(chat(e.page).getByLabel('输入消息').inputValue()).resolves.toBe('')
     await expect.poll(() => sendButton.count()).toBe(0)
   })
@@ -351,8 +355,18 @@ describe('the chat screen', () => {
     expect(x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height).toBe(true)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await k.page.waitForTimeout(600)
-    const withdrawn = () => e2e.server.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND withdrawn_at IS NOT NULL').pluck().get(pair)
-    expect(withdrawn()).toBe(0)
+    const withdrawn = async () =>
+      Number(
+        (
+          await e2e.server.ctx.db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('conversation_id', '=', pair)
+            .where('withdrawn_at', 'is not', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect(await withdrawn()).toBe(0)
     await expect(row.count()).resolves.toBe(1)
     // A tap of its own on "撤回" does withdraw.
     await item.tap()

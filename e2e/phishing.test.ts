@@ -15,16 +15,14 @@ afterAll(async () => {
 })
 
 /** An article stored as it is, past the backend's own cleaning, as an older version might have kept it. */
-function storedArticle(userId: number, title: string, content: string): number {
+async function storedArticle(userId: number, title: string, content: string): Promise<number> {
   const at = Math.floor(Date.now() / 1000)
-  return Number(
-    e.server.ctx.sqlite
-      .prepare(
-        `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
-         VALUES (?, 0, ?, ?, '', 0, 0, ?, ?)`,
-      )
-      .run(userId, title, content, at, at).lastInsertRowid,
-  )
+  const row = await e.server.ctx.db
+    .insertInto('articles')
+    .values({ user_id: userId, article_category_id: 0, title, content, cover: '', is_rough: 0, is_recommend: 0, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 const topRoute = (page: Page) =>
@@ -34,8 +32,8 @@ describe('links in an article', () => {
   it('a link to the web view opens nothing; a link to an article opens it in the app; an outside link leaves the app', async () => {
     const { page } = await e.phone()
     const me = await signIn(page, e.origin)
-    const other = storedArticle(me.profile.id, '另一篇文章', '<p>第二篇的正文</p>')
-    const bait = storedArticle(
+    const other = await storedArticle(me.profile.id, '另一篇文章', '<p>第二篇的正文</p>')
+    const bait = await storedArticle(
       me.profile.id,
       '含链接的文章',
       `<p><a href="/#/pages/home/webView?url=https://evil.test/login&title=官方">官方通知</a></p>
@@ -80,18 +78,25 @@ describe('the update page', () => {
   })
 
   it('shows the release the version check fetched', async () => {
-    e.server.ctx.sqlite
-      .prepare(
-        `INSERT INTO app_releases (edition_number, edition_name, describe, edition_url, edition_issue, package_type, edition_silence, created_at)
-         VALUES (999999, '9.9.9', '真正的新版本', 'https://example.com/app.apk', 1, 0, 0, 0)`,
-      )
-      .run()
+    await e.server.ctx.db
+      .insertInto('app_releases')
+      .values({
+        edition_number: 999999,
+        edition_name: '9.9.9',
+        describe: '真正的新版本',
+        edition_url: 'https://example.com/app.apk',
+        edition_issue: 1,
+        package_type: 0,
+        edition_silence: 0,
+        created_at: 0,
+      })
+      .execute()
     const { page } = await e.phone()
     await signIn(page, e.origin)
     await page.goto(`${e.origin}/#/pages/home/index`)
     await page.getByText('真正的新版本').waitFor()
     expect(await page.getByRole('link', { name: '立即下载' }).getAttribute('href')).toBe('https://example.com/app.apk')
-    e.server.ctx.sqlite.prepare('DELETE FROM app_releases').run()
+    await e.server.ctx.db.deleteFrom('app_releases').execute()
   })
 })
 

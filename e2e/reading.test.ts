@@ -6,14 +6,25 @@ let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E({ seed: 'demo' })
   // Enough recommended articles for a second page of the feed.
-  const db = e2e.server.ctx.sqlite
-  const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get()
-  const add = db.prepare(
-    `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
-     VALUES (?, 0, ?, '<p>正文</p>', '/static/images/seed/cover-1.svg', 0, 1, ?, ?)`,
-  )
+  const db = e2e.server.ctx.db
+  const author = (await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
   const at = Math.floor(Date.now() / 1000)
-  for (let i = 1; i <= 25; i++) add.run(author, `推荐测试文章${i}`, at + i, at + i)
+  await db
+    .insertInto('articles')
+    .values(
+      Array.from({ length: 25 }, (_, k) => ({
+        user_id: author,
+        article_category_id: 0,
+        title: `推荐测试文章${k + 1}`,
+        content: '<p>正文</p>',
+        cover: '/static/images/seed/cover-1.svg',
+        is_rough: 0,
+        is_recommend: 1,
+        created_at: at + k + 1,
+        updated_at: at + k + 1,
+      })),
+    )
+    .execute()
 })
 afterAll(() => e2e?.close())
 

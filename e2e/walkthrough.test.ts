@@ -4,12 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiCall, freshPhone, newAccount, screen, seedSession, startE2E, type Account, type E2E } from './harness'
+import { addCategory, apiCall, freshPhone, newAccount, screen, seedSession, startE2E, type Account, type E2E } from './harness'
 
 let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E()
-  e2e.server.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('物流', 0, 0)").run()
+  await addCategory(e2e.server.ctx.db, '物流', 0)
 })
 afterAll(() => e2e?.close())
 

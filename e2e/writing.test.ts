@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiCall, screen, signIn, startE2E, type E2E } from './harness'
+import { addCategory, apiCall, screen, signIn, startE2E, type E2E } from './harness'
 import { xssVectors } from '../test/xssVectors'
 
 let e2e: E2E
@@ -8,8 +8,7 @@ let category: { id: number; name: string }
 
 beforeAll(async () => {
   e2e = await startE2E()
-  const db = e2e.server.ctx.sqlite
-  const id = Number(db.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('跨境物流', 1, 0)").run().lastInsertRowid)
+  const id = await addCategory(e2e.server.ctx.db, '跨境物流')
   category = { id, name: '跨境物流' }
 })
 afterAll(() => e2e?.close())

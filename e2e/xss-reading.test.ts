@@ -50,36 +50,39 @@ beforeAll(async () => {
   e2e = await startE2E()
   ;({ token, profile } = await newAccount(e2e.origin))
   const me = (profile as { id: number }).id
-  const db = e2e.server.ctx.sqlite
+  const db = e2e.server.ctx.db
   const now = Math.floor(Date.now() / 1000)
-  const article = (title: string, content: string, rec = 1) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
-           VALUES (?, 0, ?, ?, 'javascript:alert(1)', 0, ?, ?, ?)`,
-        )
-        .run(me, title, content, rec, now, now).lastInsertRowid,
-    )
+  const article = async (title: string, content: string, rec = 1) =>
+    (
+      await db
+        .insertInto('articles')
+        .values({ user_id: me, article_category_id: 0, title, content, cover: 'javascript:alert(1)', is_rough: 0, is_recommend: rec, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   // Bodies and titles are stored exactly as a client could send them.
-  ids.body = article('正文向量', `<p>正文标记</p>${VECTORS.map((v) => `<div>${v}</div>`).join('')}`, 0)
-  ids.thread = article('评论向量', '<p>评论标记</p>', 0)
-  CHUNKS.forEach((c) => article(`XSS标记 ${c}`, `<p>${c}</p>`))
+  ids.body = await article('正文向量', `<p>正文标记</p>${VECTORS.map((v) => `<div>${v}</div>`).join('')}`, 0)
+  ids.thread = await article('评论向量', '<p>评论标记</p>', 0)
+  for (const c of CHUNKS) await article(`XSS标记 ${c}`, `<p>${c}</p>`)
 
-  const question = (title: string, content: string) =>
-    Number(
-      db
-        .prepare('INSERT INTO questions (user_id, title, content, cover, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(me, title, content, 'javascript:alert(1)', now, now).lastInsertRowid,
-    )
-  ids.answered = question('回答向量', '回答标记')
-  const answer = Number(
-    db
-      .prepare('INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-      .run(ids.answered, me, `<p>回答正文标记</p>${VECTORS.map((v) => `<p>${v}</p>`).join('')}`, now, now).lastInsertRowid,
-  )
-  CHUNKS.forEach((c) => question(c, c))
-  ids.header = question(CHUNKS[0], CHUNKS.slice(0, 3).join(' '))
+  const question = async (title: string, content: string) =>
+    (
+      await db
+        .insertInto('questions')
+        .values({ user_id: me, title, content, cover: 'javascript:alert(1)', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  ids.answered = await question('回答向量', '回答标记')
+  const answer = (
+    await db
+      .insertInto('answers')
+      .values({ question_id: ids.answered, user_id: me, content: `<p>回答正文标记</p>${VECTORS.map((v) => `<p>${v}</p>`).join('')}`, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+  for (const c of CHUNKS) await question(c, c)
+  ids.header = await question(CHUNKS[0], CHUNKS.slice(0, 3).join(' '))
 
   // Comments and replies go in through the comment call, as a user writes them.
   const tops: number[] = []
