@@ -144,6 +144,22 @@ describe('paginator', () => {
       expect(p.state).toMatchObject({ status: 'done', list: [] })
     })
 
+    it('a sink that keeps its own list tells the total rule how many it holds, the first page and the rows it had included', async () => {
+      const kept = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]
+      const fetch = backend(25)
+      const p = createPaginator({
+        perPage: 10,
+        end: 'total',
+        firstPage: 2,
+        fetch,
+        into: (rows) => kept.push(...rows.filter((r) => !kept.includes(r))),
+      })
+      for (let i = 0; i < 4; i++) await p.next()
+      expect(fetch.mock.calls.map((c) => c[0])).toEqual([2, 3])
+      expect(kept).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+      expect(p.state.status).toBe('done')
+    })
+
     it('a failed page is asked for again and keeps the last page named before', async () => {
       let failing = false
       const base = named(35)

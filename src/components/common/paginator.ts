@@ -67,10 +67,11 @@ export interface PaginatorOptions<T> {
   lastPage?: number
   /**
    * Where taken rows go when the list is not the paginator's own (a list others write to as well): each
-   * taken page's rows, as the answer gave them. `state.list` then stays empty, and the `total` rule counts
-   * the rows handed over.
+   * taken page's rows, as the answer gave them. `state.list` then stays empty. For the `total` rule it
+   * returns how many rows that list holds now (with the rows it had before and those it left out as held
+   * already); without it, the rows handed over are counted.
    */
-  into?: (rows: T[]) => void
+  into?: (rows: T[]) => number | void
   /**
    * Where the list already stands, for a list kept elsewhere that is paged on from its saved position:
    * the next page to ask for, its status, and the array the pages are taken into. By default a new,
@@ -136,12 +137,16 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
       }
     }
     state.page += 1
+    let held = 0
     if (o.into) {
       handedOver += got.rows.length
-      o.into(got.rows)
-    } else state.list.push(...got.rows)
+      held = o.into(got.rows) ?? handedOver
+    } else {
+      state.list.push(...got.rows)
+      held = state.list.length
+    }
     const short = got.rows.length < o.perPage
-    const full = (o.into ? handedOver : state.list.length) >= Number(got.total ?? 0)
+    const full = held >= Number(got.total ?? 0)
     const ended = o.end === 'short' ? short : o.end === 'total' ? full : o.end === 'either' ? short || full : false
     state.status = ended ? 'done' : 'idle'
     return true

@@ -44,6 +44,26 @@ describe('article detail', () => {
     expect(s.stopPullDownRefresh).toHaveBeenCalledTimes(2)
   })
 
+  it('two bottoms during one comment page ask once; a failed page is asked again; a reload drops a page still on its way', async () => {
+    const s = setup(article(10, 25))
+    await s.detail.load()
+    const served = s.comment.getMockImplementation()!
+    s.comment.mockRejectedValueOnce(new Error('offline'))
+    await s.detail.loadMoreComments()
+    expect(s.detail.state).toMatchObject({ commentPage: 2, hasMorecommentData: true })
+    await Promise.all([s.detail.loadMoreComments(), s.detail.loadMoreComments()])
+    expect(s.comment.mock.calls.map((c) => c[0]?.page)).toEqual([2, 2])
+    expect(s.detail.state.commentData!.comment).toHaveLength(20)
+    let release!: () => void
+    s.comment.mockImplementationOnce((q) => new Promise((r) => (release = () => r(served(q)))))
+    const late = s.detail.loadMoreComments()
+    await s.detail.load()
+    release()
+    await late
+    expect(s.detail.state.commentData!.comment).toHaveLength(10)
+    expect(s.detail.state.commentPage).toBe(2)
+  })
+
   it('asks for nothing more when every comment came with the article', async () => {
     const s = setup(article(3, 3))
     await s.detail.load()

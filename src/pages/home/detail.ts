@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { RequestFailure } from '../../api/request'
 import { articleHttp, commentHttp } from '../../api/services'
 import type { ArticleRecord } from '../../components/article/records'
-import type { CommentBlock } from '../../components/comment/records'
+import type { CommentBlock, CommentRecord } from '../../components/comment/records'
+import { createPaginator, type Paginator } from '../../components/common/paginator'
 import type { SharePayload } from '../../platform/device'
 
 export const SHARE_TARGETS = [
@@ -23,15 +24,44 @@ export interface DetailDeps {
 }
 
 
+const COMMENT_PAGE = 10
+
 export function createArticleDetail(deps: DetailDeps) {
   const show = deps.show ?? articleHttp.article_show
   const comment = deps.comment ?? commentHttp.comment
+
+  /**
+   * The comments after those the article came with: from page 2, ended by the total the answers name, put
+   * after the comments shown. A comment the user added meanwhile may come again on a later page: it is
+   * shown once.
+   */
+  const commentPages = (more: boolean): Paginator<CommentRecord> =>
+    createPaginator<CommentRecord>({
+      perPage: COMMENT_PAGE,
+      end: 'total',
+      firstPage: 2,
+      from: { status: more ? 'idle' : 'done' },
+      fetch: async (page, per_page) => {
+        const r = await comment({ commentable_type: 'articles', commentable_id: state.id, page, per_page })
+        const body = r.ok ? r.value.data : undefined
+        if (!body || !Array.isArray(body.data)) return undefined
+        return { rows: body.data, total: Number(body.meta?.total ?? 0) }
+      },
+      into: (rows): number => {
+        const list: CommentRecord[] = state.commentData?.comment ?? []
+        const known = new Set(list.map((c) => c.id))
+        return list.push(...rows.filter((c) => !known.has(c.id)))
+      },
+    })
+  const comments = shallowRef(commentPages(false))
+
   const state = reactive({
     id: 0,
     info: undefined as ArticleRecord | undefined,
     commentData: undefined as CommentBlock | undefined,
-    commentPage: 1,
-    hasMorecommentData: false,
+    /** The next comment page; 1 once there is nothing more to ask for. */
+    commentPage: computed((): number => (comments.value.state.status === 'done' ? 1 : comments.value.state.page)),
+    hasMorecommentData: computed((): boolean => comments.value.state.status !== 'done'),
     visible: false,
     /** Set when the backend says the article does not exist (or is not visible to the caller). */
     missing: false,
@@ -56,9 +86,9 @@ export function createArticleDetail(deps: DetailDeps) {
         const size = Number(rec.comments_count ?? 0)
         const first = Array.isArray(rec.comments_list) ? rec.comments_list : []
         state.commentData = { readNumer: size, commentSize: size, comment: [...first] }
-        const more = first.length < size
-        state.commentPage = more ? 2 : 1
-        state.hasMorecommentData = more
+        // The comments start over: a page still on its way for the ones shown before is dropped.
+        comments.value.reset()
+        comments.value = commentPages(first.length < size)
       } else state.failed = !state.info
     } catch (e) {
       if (e instanceof RequestFailure && e.response?.statusCode === 404) state.missing = !state.info
@@ -69,22 +99,8 @@ export function createArticleDetail(deps: DetailDeps) {
   }
 
   async function loadMoreComments() {
-    if (state.commentPage === 1 || !state.commentData) return
-    const page = state.commentPage
-    const r = await comment({ commentable_type: 'articles', commentable_id: state.id, page, per_page: 10 }).catch(() => undefined)
-    const body = r?.ok ? r.value.data : undefined
-    if (!body || !Array.isArray(body.data)) return
-    const list = state.commentData.comment
-    // A comment the user added meanwhile may come again on a later page.
-    const known = new Set(list.map((c) => c.id))
-    list.push(...body.data.filter((c) => !known.has(c.id)))
-    if (list.length >= Number(body.meta?.total ?? 0)) {
-      state.commentPage = 1
-      state.hasMorecommentData = false
-    } else {
-      state.commentPage = page + 1
-      state.hasMorecommentData = true
-    }
+    if (!state.commentData) return
+    await comments.value.next()
   }
 
   async function share(t: ShareTarget) {
