@@ -45,7 +45,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
   })
 }
 
-describe.skipIf(testEngine === 'postgres')('a DATABASE_URL the server cannot use', () => {
+describe.skipIf(testEngine === 'postgres')('a DATABASE_URL or REDIS_URL the server cannot use', () => {
   const dirs: string[] = []
   afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
@@ -54,10 +54,15 @@ describe.skipIf(testEngine === 'postgres')('a DATABASE_URL the server cannot use
     ['another kind of database', async () => 'mysql://root@127.0.0.1:3306/qorva', /DATABASE_URL must be a postgres:\/\/ address/],
     ['nothing listening there', async () => `postgres://qorva:secret-word@127.0.0.1:${await freePort()}/qorva`, /DATABASE_URL: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/qorva \(ECONNREFUSED/],
   ]
-  it.for(cases)('%s: refuses to start with one line naming the setting, and falls back to nothing', { timeout: 30_000 }, async ([, url, cause]) => {
+  const redisCases: [string, () => Promise<string>, RegExp][] = [
+    ['Redis: not an address', async () => 'localhost:6379', /REDIS_URL must be a redis:\/\/ address|REDIS_URL is not an address/],
+    ['Redis: nothing listening there', async () => `redis://:secret-word@127.0.0.1:${await freePort()}`, /REDIS_URL: cannot reach Redis at 127\.0\.0\.1:\d+ \(/],
+  ]
+  it.for([...cases.map((c) => ['DATABASE_URL', ...c] as const), ...redisCases.map((c) => ['REDIS_URL', ...c] as const)])(
+    '%s, %s: refuses to start with one line naming the setting, and falls back to nothing', { timeout: 30_000 }, async ([setting, , url, cause]) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-dburl-'))
     dirs.push(dataDir)
-    const r = await start({ DATABASE_URL: await url(), DATA_DIR: dataDir, PORT: String(await freePort()) })
+    const r = await start({ [setting]: await url(), DATA_DIR: dataDir, PORT: String(await freePort()) })
     expect(r.code).not.toBe(0)
     const lines = r.stderr.trim().split('\n')
     expect(lines).toHaveLength(1)
@@ -65,8 +70,8 @@ describe.skipIf(testEngine === 'postgres')('a DATABASE_URL the server cannot use
     expect(lines[0]).toMatch(cause)
     // The password in the address is never printed.
     expect(r.stderr + r.stdout).not.toContain('secret-word')
-    // No silent SQLite instead.
-    expect(fs.readdirSync(dataDir).filter((f) => f.includes('sqlite'))).toEqual([])
+    // No silent SQLite instead of the database asked for.
+    if (setting === 'DATABASE_URL') expect(fs.readdirSync(dataDir).filter((f) => f.includes('sqlite'))).toEqual([])
     expect(r.stdout).not.toContain('is running')
   })
 })
