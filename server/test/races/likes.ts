@@ -19,6 +19,18 @@ async function anAnswer(t: TestApp): Promise<number> {
   return a.id
 }
 
+/** A published article of a new author, with that author. */
+async function anArticle(t: TestApp) {
+  const author = await t.user()
+  const now = Math.floor(Date.now() / 1000)
+  const a = await t.ctx.db
+    .insertInto('articles')
+    .values({ user_id: author.id, title: '同时回复', content: '<p>正文</p>', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { author, id: a.id }
+}
+
 const likeRows = async (t: TestApp, id: number, userId?: number) => {
   let query = t.ctx.db.selectFrom('likes').select('user_id').where('likeable_type', '=', 'answers').where('likeable_id', '=', id)
   if (userId !== undefined) query = query.where('user_id', '=', userId)
@@ -59,4 +71,33 @@ export const likeRaces: Race[] = [
       expect(await likeRows(t, id)).toBe(40)
     },
   },
+  {
+    name: 'replies sent while their thread is deleted either join it and go with it, or are refused: none is left behind',
+    async run(t) {
+      const { author, id } = await anArticle(t)
+      const top = await t.call('POST', '/comment/comment', {
+        token: author.token,
+        body: { commentable_type: 'articles', commentable_id: id, content: '要删掉的评论' },
+      })
+      const pid = top.body.data.id as number
+      const repliers = await together(4, () => t.user())
+      const reply = (i: number) =>
+        t.call('POST', '/comment/comment', {
+          token: repliers[i % repliers.length].token,
+          body: { commentable_type: 'articles', commentable_id: id, content: `回复 ${i}`, pid, aid: pid },
+        })
+      // Started a little apart, so that the deletion lands among replies at every stage of their checks.
+      const answers = await together(40, async (i) => {
+        for (let tick = 0; tick < i; tick++) await new Promise((r) => setImmediate(r))
+        return i === 20 ? t.call('DELETE', `/comment/comment/${pid}`, { token: author.token }) : reply(i)
+      })
+      expect(answers[20].status).toBe(200)
+      const replies = answers.filter((_, i) => i !== 20)
+      // Each reply is taken (code 201) or refused as a missing thread, never a fault.
+      expect(replies.filter((a) => a.body.code !== 201 && a.status !== 422)).toEqual([])
+      const left = await t.ctx.db.selectFrom('comments').select('id').where((eb) => eb.or([eb('id', '=', pid), eb('pid', '=', pid)])).execute()
+      expect(left).toEqual([])
+    },
+  },
 ]
+

@@ -12,6 +12,7 @@ import {
   countTopLevel,
   findComment,
   insertComment,
+  insertReply,
   oneComment,
   registerCommentable,
   removeComment,
@@ -112,7 +113,7 @@ export default defineDomain({
             auser = target.user_id
           }
         }
-        const id = await insertComment(ctx.db, {
+        const fields = {
           user_id: req.userId,
           commentable_type: b.commentable_type,
           commentable_id: targetId,
@@ -120,7 +121,9 @@ export default defineDomain({
           reply_to: replyTo,
           auser_id: auser,
           content,
-        })
+        }
+        const id = pid === 0 ? await insertComment(ctx.db, fields) : await insertReply(ctx.db, fields)
+        if (id === undefined) throw refuse('回复的评论不存在或已删除')
         return created(await oneComment(ctx.db, req.userId, id), '评论成功')
       },
     )

@@ -1,5 +1,5 @@
-import { sql, type SqlBool } from 'kysely'
-import { now, type Db } from '../../db.js'
+import { PostgresAdapter, sql, type SqlBool } from 'kysely'
+import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
 import { dropLikes, likedBy, likersCount } from '../like/model.js'
@@ -233,9 +233,24 @@ function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
+/** The engine under a query builder: row locks are PostgreSQL's (SQLite has one writer at a time). */
+const engineOf = (db: Db): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+/**
+ * Holds the first comment of each thread given (ids, or every thread on one thing) until the transaction ends.
+ * A reply takes its thread's lock to go in and a deletion takes it to go: a deletion that waited for a reply
+ * then sees that reply and removes it with the thread, and a reply that waited for a deletion finds no thread.
+ */
+function lockThreads(trx: Db, on: { ids: number[] } | { type: string; id: number }) {
+  let query = trx.selectFrom('comments').select('id').where('pid', '=', 0)
+  query = 'ids' in on ? query.where('id', 'in', on.ids) : query.where('commentable_type', '=', on.type).where('commentable_id', '=', on.id)
+  return lockedForUpdate(query, engineOf(trx)).execute()
+}
+
 /** Deletes a comment (and, for a top-level one, its replies) with their likes. */
 export async function removeComment(db: Db, c: CommentRow): Promise<void> {
   await inTransaction(db, async (trx) => {
+    if (c.pid === 0) await lockThreads(trx, { ids: [c.id] })
     const gone = await trx
       .deleteFrom('comments')
       .where((eb) => (c.pid === 0 ? eb.or([eb('id', '=', c.id), eb('pid', '=', c.id)]) : eb('id', '=', c.id)))
@@ -252,6 +267,7 @@ export async function removeComment(db: Db, c: CommentRow): Promise<void> {
 /** Removes every comment on one thing, with their likes, e.g. when an article or answer is deleted. */
 export async function removeCommentsOn(db: Db, type: string, id: number): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await lockThreads(trx, { type, id })
     const gone = await trx
       .deleteFrom('comments')
       .where((eb) =>
@@ -297,4 +313,12 @@ export async function insertComment(db: Db, f: NewComment): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Adds a reply to the thread of `f.pid`; undefined when that thread is gone (deleted meanwhile). */
+export async function insertReply(db: Db, f: NewComment): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    const [top] = await lockThreads(trx, { ids: [f.pid] })
+    return top ? insertComment(trx, f) : undefined
+  })
 }
