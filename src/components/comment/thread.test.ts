@@ -19,7 +19,7 @@ const top = (id: number, replies: CommentRecord[], count = replies.length): Comm
 
 
 function setup(comments: CommentRecord[]) {
-  const block = reactive<CommentBlock>({ readNumer: comments.length, commentSize: comments.length, comment: comments })
+  let block = reactive<CommentBlock>({ readNumer: comments.length, commentSize: comments.length, comment: comments })
   const store = vi.fn()
   const deletes = vi.fn(async () => native({ code: 200 }))
   const like = vi.fn(async () => native({ code: 200 }))
@@ -36,8 +36,37 @@ function setup(comments: CommentRecord[]) {
     setTimeout: (fn) => fn(),
   })
   thread.sync()
-  return { block, thread, store, deletes, like, secondLevel, toast, confirm }
+  /** The screen shows a new block (a reload of the entity it belongs to). */
+  const showBlock = (b: CommentBlock) => ((block = reactive(b)), thread.sync())
+  return { block, thread, store, deletes, like, secondLevel, toast, confirm, showBlock }
 }
+
+describe('reply paging', () => {
+  const page = (ids: number[], total: number) => native({ code: 200, data: ids.map((id) => reply(id, 1)), meta: { total } })
+
+  it('two taps during one reply page ask once; a new block drops a page still on its way and pages its comment afresh', async () => {
+    const t = top(1, [reply(11, 1), reply(12, 1)], 13)
+    const s = setup([t])
+    let release!: () => void
+    s.secondLevel.mockImplementationOnce(() => new Promise((r) => (release = () => r(page([20, 21], 13)))))
+    const taps = [s.thread.moreReplies(t), s.thread.moreReplies(t)]
+    release()
+    expect(await Promise.all(taps)).toEqual([true, true])
+    expect(t.children_list!.map((r) => r.id)).toEqual([11, 12, 20, 21])
+
+    s.secondLevel.mockImplementationOnce(() => new Promise((r) => (release = () => r(page([30, 31], 13)))))
+    const late = s.thread.moreReplies(t)
+    const again = top(1, [reply(11, 1), reply(12, 1)], 13)
+    s.showBlock({ readNumer: 1, commentSize: 1, comment: [again] })
+    release()
+    expect(await late).toBe(false)
+    expect(t.children_list!.map((r) => r.id)).toEqual([11, 12, 20, 21])
+    s.secondLevel.mockResolvedValueOnce(page([40], 13))
+    await s.thread.moreReplies(again)
+    expect(again.children_list!.map((r) => r.id)).toEqual([11, 12, 40])
+    expect(s.secondLevel.mock.calls.map((c) => c[0].page)).toEqual([2, 3, 2])
+  })
+})
 
 describe('reply display state', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Envelope, NativeResponse, Reply } from '../../api/request'
 import { commentHttp, likeHttp } from '../../api/services'
+import { createPaginator, type Paginator } from '../common/paginator'
 import type { CommentBlock, CommentRecord, CommentUser } from './records'
 
 export const DEFAULT_DELETE_TIP = '操作不可逆，如果评论下有子评论，也将被一并删除，确认？'
@@ -81,6 +82,9 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     if (b !== block) {
       block = b
       display.clear()
+      // A reply page still on its way for the comments shown before is dropped.
+      for (const p of replyPages.values()) p.reset()
+      replyPages.clear()
     }
     for (const c of b?.comment ?? []) {
       view(c, true)
@@ -198,18 +202,39 @@ export function createThread(props: () => ThreadProps, deps: ThreadDeps) {
     return true
   }
 
+  // A top-level comment's further replies, from the page after those it came with, ended by the total the
+  // answers name; one paginator per comment of the block shown.
+  const replyPages = new Map<number, Paginator<CommentRecord>>()
+
+  function repliesOf(top: CommentRecord, firstPage: number): Paginator<CommentRecord> {
+    let p = replyPages.get(top.id)
+    if (!p) {
+      p = createPaginator<CommentRecord>({
+        perPage: REPLY_PAGE,
+        end: 'total',
+        firstPage,
+        fetch: async (page, per_page) => {
+          const body = bodyOf(await secondLevel({ pid: top.id, page, per_page }))
+          return body && Array.isArray(body.data) ? { rows: body.data, total: Number(body.meta?.total ?? 0) } : undefined
+        },
+        into: (rows) => {
+          top.children_list = [...(top.children_list ?? []), ...rows]
+          for (const row of rows) view(row, false)
+          return top.children_list.length
+        },
+      })
+      replyPages.set(top.id, p)
+    }
+    return p
+  }
+
   async function moreReplies(top: CommentRecord): Promise<boolean> {
     const d = view(top, true)
     if (d.children_list_page === 1) return false
-    const page = d.children_list_page
-    const r = await secondLevel({ pid: top.id, page, per_page: REPLY_PAGE }).catch(() => undefined)
-    const body = r && bodyOf(r)
-    if (!body || !Array.isArray(body.data)) return false
-    const rows: CommentRecord[] = body.data
-    top.children_list = [...(top.children_list ?? []), ...rows]
-    for (const row of rows) view(row, false)
-    d.children_list_page = top.children_list.length >= Number(body.meta?.total ?? 0) ? 1 : page + 1
-    return true
+    const p = repliesOf(top, d.children_list_page)
+    const taken = await p.next()
+    d.children_list_page = p.state.status === 'done' ? 1 : p.state.page
+    return taken
   }
 
   /** More than two replies in all, loaded or not: folding to the first two hides something. */
