@@ -17,8 +17,11 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { freePort, quantile, root, sleep } from './lib'
+
+/** A member row, written on the SQLite handle (the setup runs in its transactions). */
+const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
+  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)

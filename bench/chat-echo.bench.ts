@@ -10,8 +10,11 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { verdict } from './lib'
+
+/** A member row, written on the SQLite handle (the setup runs in its transactions). */
+const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
+  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const MEMBERS = 200
 const SENDERS = 5

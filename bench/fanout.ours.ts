@@ -5,7 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
+
+/** A member row, written on the SQLite handle (the setup runs in its transactions). */
+const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
+  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const members = Number(process.argv[2] ?? 200)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-fanout-'))

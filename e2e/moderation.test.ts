@@ -6,11 +6,14 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../server/src/auth'
-import { addMember } from '../server/src/routes/chat/repo'
 import { operatorCommand } from '../server/src/routes/admin/operators'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
 import { addCategory, apiCall, newAccount, openUnderWorker, screen, seedSession, startE2E, type Account, type E2E } from './harness'
 import { liveInDom, recordScriptCalls } from './scriptWatch'
+
+/** A member row, written on the SQLite handle (the setup runs in its transactions). */
+const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
+  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 let e: E2E
 beforeAll(async () => {

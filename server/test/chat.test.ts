@@ -15,7 +15,7 @@ const settle = () => new Promise((r) => setTimeout(r, 30))
 beforeAll(async () => {
   t = await build()
   ;[owner, ann, bob, stranger] = [await t.user(), await t.user(), await t.user(), await t.user()]
-  t.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(owner.id)
+  await t.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', owner.id).execute()
   annChat = await befriend(t, owner, ann)
   await befriend(t, owner, bob)
   const r = await t.call('POST', '/group/group', {
@@ -74,9 +74,9 @@ describe('creating a circle', () => {
     ['level below 100', 99, () => [ann.id], '您的等级过低,请先提升等级'],
     ['a member who is not a friend', 100, () => [stranger.id], '只能邀请好友加入圈子'],
   ])('is refused with %s', async (_n, level, ids, message) => {
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = ? WHERE id = ?').run(level, owner.id)
+    await t.ctx.db.updateTable('users').set({ level_value: level }).where('id', '=', owner.id).execute()
     const r = await t.call('POST', '/group/group', { token: owner.token, body: { name: '新圈', user_ids: ids() } })
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(owner.id)
+    await t.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', owner.id).execute()
     expect(r.status).toBe(422)
     expect(r.body.message).toBe(message)
   })
@@ -270,7 +270,7 @@ describe('joining', () => {
   })
 
   it('a circle that needs approval files a request that only the owner or an administrator can settle', async () => {
-    t.ctx.sqlite.prepare('UPDATE conversations SET join_approval = 1 WHERE id = ?').run(circle)
+    await t.ctx.db.updateTable('conversations').set({ join_approval: 1 }).where('id', '=', circle).execute()
     const applicant = await t.user()
     const r = await t.call('POST', '/group/send_join', { token: applicant.token, body: { to_id: circle } })
     expect(r.body.status).not.toBe(200)
@@ -287,7 +287,7 @@ describe('joining', () => {
     expect(info.body.data).toMatchObject({ group_id: circle, user_id: applicant.id, role: 3 })
     const twice = await t.call('POST', '/group/group_join_status', { token: owner.token, body: { id: req.id, status: 2 } })
     expect(twice.status).toBe(422)
-    t.ctx.sqlite.prepare('UPDATE conversations SET join_approval = 0 WHERE id = ?').run(circle)
+    await t.ctx.db.updateTable('conversations').set({ join_approval: 0 }).where('id', '=', circle).execute()
   })
 
   it('a member may add only a friend of theirs', async () => {
@@ -297,7 +297,7 @@ describe('joining', () => {
 
   it('an owner who leaves hands the circle on; a friend who leaves ends the friendship', async () => {
     const [o, f1, f2] = [await t.user(), await t.user(), await t.user()]
-    t.ctx.sqlite.prepare('UPDATE users SET level_value = 100 WHERE id = ?').run(o.id)
+    await t.ctx.db.updateTable('users').set({ level_value: 100 }).where('id', '=', o.id).execute()
     const chat1 = await befriend(t, o, f1)
     await befriend(t, o, f2)
     const c = (await t.call('POST', '/group/group', { token: o.token, body: { name: '临时', user_ids: [f1.id, f2.id] } })).body.data.id

@@ -37,8 +37,8 @@ describe('a send repeated under its key', () => {
     await other.next((f) => f.type === 'message' && f.data.id === first.body.data.id)
     await settle()
     expect(other.of('message').filter((f) => f.data.data.content === '只发一次')).toHaveLength(1)
-    const stored = t.ctx.sqlite.prepare("SELECT COUNT(*) FROM messages WHERE content = '只发一次'").pluck().get()
-    expect(stored).toBe(1)
+    const stored = await t.ctx.db.selectFrom('messages').select('id').where('content', '=', '只发一次').execute()
+    expect(stored).toHaveLength(1)
     // Another key, or none, is another message; the key is the sender's own.
     const third = await send(a.token, text(chat, '只发一次', 'friend '), 'k-0002-abcdef')
     const byB = await send(b.token, text(chat, '只发一次', 'friend '), 'k-0001-abcdef')

@@ -10,34 +10,36 @@ type U = { token: string; id: number; phone: string }
 let owner: U, admin: U, member: U & { phone: string }, stranger: U, victimMember: U, victimAdmin: U
 const by: Record<Standing, () => U> = { owner: () => owner, admin: () => admin, member: () => member, stranger: () => stranger }
 
-function circle(opts: { group_public?: number } = {}): number {
+async function circle(opts: { group_public?: number } = {}): Promise<number> {
   const at = Math.floor(Date.now() / 1000)
-  const r = t.ctx.sqlite
-    .prepare('INSERT INTO conversations (type, name, user_id, group_public, last_at, created_at) VALUES (1, ?, ?, ?, ?, ?)')
-    .run('测试圈', owner.id, opts.group_public ?? 0, at, at)
-  const id = Number(r.lastInsertRowid)
-  addMember(t.ctx, id, owner.id, 1)
-  addMember(t.ctx, id, admin.id, 2)
-  addMember(t.ctx, id, victimAdmin.id, 2)
-  addMember(t.ctx, id, member.id, 3)
-  addMember(t.ctx, id, victimMember.id, 3)
+  const { id } = await t.ctx.db
+    .insertInto('conversations')
+    .values({ type: 1, name: '测试圈', user_id: owner.id, group_public: opts.group_public ?? 0, last_at: at, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMember(t.ctx.db, id, owner.id, 1)
+  await addMember(t.ctx.db, id, admin.id, 2)
+  await addMember(t.ctx.db, id, victimAdmin.id, 2)
+  await addMember(t.ctx.db, id, member.id, 3)
+  await addMember(t.ctx.db, id, victimMember.id, 3)
   return id
 }
 
 /** Everything a circle operation could change. */
-function snapshot(id: number) {
-  const db = t.ctx.sqlite
+async function snapshot(id: number) {
+  const db = t.ctx.db
   return JSON.stringify({
-    c: db.prepare('SELECT * FROM conversations WHERE id = ?').get(id),
-    m: db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY user_id').all(id),
-    t: db.prepare('SELECT * FROM trends WHERE group_id = ? ORDER BY id').all(id),
+    c: await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst(),
+    m: await db.selectFrom('conversation_members').selectAll().where('conversation_id', '=', id).orderBy('user_id').execute(),
+    t: await db.selectFrom('trends').selectAll().where('group_id', '=', id).orderBy('id').execute(),
   })
 }
 
-const roleOf = (id: number, userId: number) =>
-  t.ctx.sqlite.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').pluck().get(id, userId) as
-    | number
-    | undefined
+const roleOf = async (id: number, userId: number) =>
+  (await t.ctx.db.selectFrom('conversation_members').select('role').where('conversation_id', '=', id).where('user_id', '=', userId).executeTakeFirst())?.role
+
+const column = async (id: number, name: 'name' | 'join_approval') =>
+  (await t.ctx.db.selectFrom('conversations').select(name).where('id', '=', id).executeTakeFirstOrThrow())[name]
 
 beforeAll(async () => {
   t = await build()
@@ -51,7 +53,7 @@ interface Op {
   allowed: (s: Standing) => boolean
   call: (id: number, u: U) => Promise<{ status: number; body: any }>
   /** What an accepted call must have changed. */
-  effect?: (id: number) => void
+  effect?: (id: number) => Promise<void>
 }
 
 const right = (r: CircleRight) => (s: Standing) => may(s, r)
@@ -62,7 +64,7 @@ const ops: Op[] = [
     name: 'rename',
     allowed: right('rename'),
     call: (id, u) => t.call('PUT', `/group/group/${id}`, { token: u.token, body: { id, name: '新名字' } }),
-    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT name FROM conversations WHERE id = ?').pluck().get(id)).toBe('新名字'),
+    effect: async (id) => expect(await column(id, 'name')).toBe('新名字'),
   },
   {
     name: 'announcement',
@@ -78,19 +80,19 @@ const ops: Op[] = [
     name: 'join approval switch',
     allowed: right('permissions'),
     call: (id, u) => t.call('PUT', `/group/group/${id}`, { token: u.token, body: { id, setting: { join: true } } }),
-    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT join_approval FROM conversations WHERE id = ?').pluck().get(id)).toBe(1),
+    effect: async (id) => expect(await column(id, 'join_approval')).toBe(1),
   },
   {
     name: 'kick a member',
     allowed: removes(3),
     call: (id, u) => t.call('POST', '/group/group_del', { token: u.token, body: { to_id: id, user_id: victimMember.id } }),
-    effect: (id) => expect(roleOf(id, victimMember.id)).toBeUndefined(),
+    effect: async (id) => expect(await roleOf(id, victimMember.id)).toBeUndefined(),
   },
   {
     name: 'kick an administrator',
     allowed: removes(2),
     call: (id, u) => t.call('POST', '/group/group_del', { token: u.token, body: { to_id: id, user_id: victimAdmin.id } }),
-    effect: (id) => expect(roleOf(id, victimAdmin.id)).toBeUndefined(),
+    effect: async (id) => expect(await roleOf(id, victimAdmin.id)).toBeUndefined(),
   },
   {
     name: 'kick the owner',
@@ -101,19 +103,19 @@ const ops: Op[] = [
     name: 'make a member administrator',
     allowed: right('setAdmin'),
     call: (id, u) => t.call('POST', '/group/group_admin_add', { token: u.token, body: { to_id: id, user_id: victimMember.id } }),
-    effect: (id) => expect(roleOf(id, victimMember.id)).toBe(2),
+    effect: async (id) => expect(await roleOf(id, victimMember.id)).toBe(2),
   },
   {
     name: 'unset an administrator',
     allowed: right('unsetAdmin'),
     call: (id, u) => t.call('POST', '/group/group_admin_del', { token: u.token, body: { to_id: id, user_id: victimAdmin.id } }),
-    effect: (id) => expect(roleOf(id, victimAdmin.id)).toBe(3),
+    effect: async (id) => expect(await roleOf(id, victimAdmin.id)).toBe(3),
   },
   {
     name: 'post a trend',
     allowed: right('postTrend'),
     call: (id, u) => t.call('POST', '/trend/trend', { token: u.token, body: { group_id: id, content: '动态', media: { images: [] } } }),
-    effect: (id) => expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM trends WHERE group_id = ?').pluck().get(id)).toBe(1),
+    effect: async (id) => expect(await t.ctx.db.selectFrom('trends').select('id').where('group_id', '=', id).execute()).toHaveLength(1),
   },
   {
     name: 'read the trends of a closed circle',
@@ -132,17 +134,17 @@ const cells = ops.flatMap((op) => standings.map((s) => [op.name, s, op.allowed(s
 
 describe('authorisation of circle operations', () => {
   it.each(cells)('%s by the %s: allowed %s', async (_name, standing, allowed, op) => {
-    const id = circle()
-    const before = snapshot(id)
+    const id = await circle()
+    const before = await snapshot(id)
     const r = await op.call(id, by[standing]())
     if (allowed) {
       expect(r.status, JSON.stringify(r.body)).toBe(200)
       expect(r.body.code).toBe(200)
-      op.effect?.(id)
+      await op.effect?.(id)
     } else {
       expect([403, 404, 422]).toContain(r.status)
       expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
-      expect(snapshot(id)).toBe(before)
+      expect(await snapshot(id)).toBe(before)
     }
   })
 })
@@ -170,21 +172,21 @@ describe('bad input', () => {
     ['an id that is not a number', () => t.call('POST', '/group/group_del', { token: owner.token, body: { to_id: 'abc', user_id: 1 } }), 422],
     ['a setting that is not a switch', (id: number) => t.call('PUT', `/group/group/${id}`, { token: owner.token, body: { id, setting: { join: 'maybe' } } }), 422],
   ])('refuses %s', async (_name, call, status) => {
-    const id = circle()
-    const before = snapshot(id)
+    const id = await circle()
+    const before = await snapshot(id)
     const fixed = call.length ? call : undefined
     const r = await (fixed ? (call as (id: number) => Promise<{ status: number; body: any }>)(id) : (call as () => Promise<{ status: number; body: any }>)())
     expect(r.status).toBe(status)
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(snapshot(id)).toBe(before)
+    expect(await snapshot(id)).toBe(before)
   })
 
   it('refuses kicking oneself by id even for the owner', async () => {
-    const id = circle()
+    const id = await circle()
     const r = await t.call('POST', '/group/group_del', { token: owner.token, body: { to_id: id, user_id: owner.id } })
     expect(r.status).toBe(422)
     expect(r.body.message).toBe('不能踢出自己')
-    expect(roleOf(id, owner.id)).toBe(1)
+    expect(await roleOf(id, owner.id)).toBe(1)
   })
 })
 
@@ -200,7 +202,7 @@ describe('frames go to the members concerned only', () => {
   }
 
   it('a rename tells every member, each with the member list, and no stranger', async () => {
-    const id = circle()
+    const id = await circle()
     const c = capture()
     await t.call('PUT', `/group/group/${id}`, { token: owner.token, body: { id, name: '改名' } })
     c.restore()
@@ -210,7 +212,7 @@ describe('frames go to the members concerned only', () => {
   })
 
   it('a kick tells the kicked user "out_group" and the rest the new member list', async () => {
-    const id = circle()
+    const id = await circle()
     const c = capture()
     await t.call('POST', '/group/group_del', { token: admin.token, body: { to_id: id, user_id: victimMember.id } })
     c.restore()
@@ -224,7 +226,7 @@ describe('frames go to the members concerned only', () => {
 
 describe('trends', () => {
   it('pages a circle\'s trends newest first, with pictures, likes and comment counts', async () => {
-    const id = circle()
+    const id = await circle()
     for (let i = 1; i <= 12; i++)
       await t.call('POST', '/trend/trend', { token: member.token, body: { group_id: id, content: `第${i}条`, media: { images: i === 12 ? ['https://x.test/1.png', 'https://x.test/2.png', 'https://x.test/3.png'] : [] } } })
     const p1 = await t.call('GET', '/trend/trend', { token: owner.token, query: { group_id: id, page: 1, per_page: 10 } })
@@ -236,8 +238,8 @@ describe('trends', () => {
   })
 
   it('shows a public circle\'s trends to strangers, and a user\'s trends only where the viewer may see them', async () => {
-    const open = circle({ group_public: 1 })
-    const closed = circle()
+    const open = await circle({ group_public: 1 })
+    const closed = await circle()
     await t.call('POST', '/trend/trend', { token: member.token, body: { group_id: open, content: '公开' } })
     await t.call('POST', '/trend/trend', { token: member.token, body: { group_id: closed, content: '私密' } })
     const list = await t.call('GET', '/trend/trend', { token: stranger.token, query: { group_id: open } })
@@ -249,7 +251,7 @@ describe('trends', () => {
   })
 
   it('likes and comments a trend through like_store and comment store, and shows both', async () => {
-    const id = circle()
+    const id = await circle()
     const posted = await t.call('POST', '/trend/trend', { token: member.token, body: { group_id: id, content: '点赞我' } })
     const trendId = posted.body.data.id
     const like = await t.call('POST', '/like/like', { token: admin.token, body: { likeable_type: 'trends', likeable_id: trendId } })
@@ -269,7 +271,7 @@ describe('trends', () => {
 
 describe('other_user', () => {
   it('gives public fields only', async () => {
-    t.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234', nickname = '公开名' WHERE id = ?").run(member.id)
+    await t.ctx.db.updateTable('users').set({ id_card: '110101199001011234', nickname: '公开名' }).where('id', '=', member.id).execute()
     const r = await t.call('GET', '/user/other_user', { token: stranger.token, query: { user_id: member.id } })
     expect(r.body.data).toMatchObject({ id: member.id, nickname: '公开名', is_real: 1 })
     const text = JSON.stringify(r.body)

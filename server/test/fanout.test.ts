@@ -20,14 +20,15 @@ const until = async (cond: () => boolean, ms = 3000) => {
   for (let i = 0; i < ms / 10 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
-function circle(members: U[]): number {
+async function circle(members: U[], app: TestApp = t): Promise<number> {
   const at = Math.floor(Date.now() / 1000)
-  const id = Number(
-    t.ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('扇出圈', owner.id, at, at)
-      .lastInsertRowid,
-  )
-  addMember(t.ctx, id, owner.id, 1)
-  for (const m of members) addMember(t.ctx, id, m.id, 3)
+  const { id } = await app.ctx.db
+    .insertInto('conversations')
+    .values({ type: 1, name: '扇出圈', user_id: owner.id, last_at: at, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMember(app.ctx.db, id, owner.id, 1)
+  for (const m of members) await addMember(app.ctx.db, id, m.id, 3)
   return id
 }
 
@@ -52,7 +53,7 @@ describe('frames written in one turn', () => {
   })
 
   it('delivers messages sent all at once to every member exactly once, in the order of the conversation', async () => {
-    const id = circle([a, b])
+    const id = await circle([a, b])
     const sockets = await Promise.all([owner, a, b].map((u) => connect(t, u.token)))
     const sent = await Promise.all(Array.from({ length: 40 }, (_, i) => t.call('POST', '/chat/send', { token: [owner, a, b][i % 3].token, body: text(id, `第${i}条`) })))
     expect(sent.every((r) => r.body.code === 200)).toBe(true)
@@ -66,7 +67,7 @@ describe('frames written in one turn', () => {
 
 describe('members a message goes to', () => {
   it('follow joining, a kick, leaving and a removal by any other path', async () => {
-    const id = circle([a, b])
+    const id = await circle([a, b])
     const [so, sa, sb, sc] = await Promise.all([owner, a, b, c].map((u) => connect(t, u.token)))
     const say = async (u: U, words: string) => {
       const r = await t.call('POST', '/chat/send', { token: u.token, body: text(id, words) })
@@ -79,7 +80,7 @@ describe('members a message goes to', () => {
     await say(owner, '一')
     expect([sa, sb, sc].map((s) => contents(s, id).includes('一'))).toEqual([true, true, false])
 
-    addMember(t.ctx, id, c.id, 3)
+    await addMember(t.ctx.db, id, c.id, 3)
     await say(owner, '二')
     expect(contents(sc, id)).toContain('二')
 
@@ -95,7 +96,7 @@ describe('members a message goes to', () => {
     expect(contents(sa, id)).not.toContain('四')
 
     // A row removed by plain SQL (as an account's removal would) counts as well.
-    t.ctx.sqlite.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(id, c.id)
+    await t.ctx.db.deleteFrom('conversation_members').where('conversation_id', '=', id).where('user_id', '=', c.id).execute()
     await say(owner, '五')
     expect(contents(sc, id)).not.toContain('五')
     expect(contents(sc, id)).toContain('二')
@@ -111,7 +112,7 @@ describe('presence', () => {
   it('many members coming online in one turn: each told once to every contact, in binding order, in one write per socket', async () => {
     const members = await Promise.all(Array.from({ length: 30 }, () => t.user()))
     const watcher = await t.user()
-    circle([watcher, ...members])
+    await circle([watcher, ...members])
     const sw = await connect(t, watcher.token)
     const sockets = await Promise.all(members.map(() => connect(t)))
     const again = await Promise.all([connect(t), connect(t)])
@@ -133,7 +134,7 @@ describe('presence', () => {
 
   it('a socket replaced within one turn tells nobody; the last socket going tells once', async () => {
     const [x, y] = await Promise.all([t.user(), t.user()])
-    circle([x, y])
+    await circle([x, y])
     const sy = await connect(t, y.token)
     const x1 = await connect(t, x.token)
     await until(() => presence(sy).length >= 1)

@@ -282,7 +282,7 @@ export default defineDomain({
             .where('type', '=', 1)
             .executeTakeFirst()
           if (!circle || circle.deleted_at) throw refuse('该圈子已关闭或不存在')
-          const members = memberIds(ctx, circle.id)
+          const members = await memberIds(ctx.db, circle.id)
           const owner = await circleOwner(ctx.db, circle.id)
           await inTransaction(async (trx) => {
             const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')

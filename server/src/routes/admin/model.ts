@@ -199,9 +199,9 @@ export async function closeCircle(db: Db, id: number): Promise<boolean> {
 
 // ---- notices and the log -------------------------------------------------------------------------
 
-// The notice goes in with the action's other writes once the notices' store takes a transaction.
-export async function systemNotice(_db: Db, ctx: AppContext, userId: number, title: string, content: string) {
-  addNotice(ctx, { userId, type: 'system', messageType: 'system', title, content })
+// The notice goes in with the action's other writes.
+export async function systemNotice(db: Db, _ctx: AppContext, userId: number, title: string, content: string) {
+  await addNotice(db, { userId, type: 'system', messageType: 'system', title, content })
 }
 
 export interface LogEntry {

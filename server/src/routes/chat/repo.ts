@@ -1,10 +1,11 @@
+import { sql } from 'kysely'
 import { listTime, timeText } from '../../clock.js'
+import { lockedForUpdate, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
 import type { Conversation, Flag, Member, Message, MessageData, MessageType, Role } from '../../../../src/api/wire.js'
 import { publicUser, type PublicUser } from '../profile/model.js'
-import { memberCache } from './memberCache.js'
 
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
@@ -57,79 +58,136 @@ export interface MessageRow {
   withdrawn_at: number | null
 }
 
+const nowS = () => Math.floor(Date.now() / 1000)
+
 /** The key of a friend pair: both ids ascending as numbers, joined by "-". */
 export function pairKey(a: number, b: number): string {
   return a < b ? `${a}-${b}` : `${b}-${a}`
 }
 
-export function findConversation(ctx: AppContext, id: number): ConversationRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM conversations WHERE id = ? AND deleted_at IS NULL').get(id) as
-    | ConversationRow
-    | undefined
+export async function findConversation(db: Db, id: number): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
-export function membership(ctx: AppContext, conversationId: number, userId: number): MemberRow | undefined {
-  return ctx.sqlite
-    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-    .get(conversationId, userId) as MemberRow | undefined
+export async function membership(db: Db, conversationId: number, userId: number): Promise<MemberRow | undefined> {
+  return db
+    .selectFrom('conversation_members')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/**
+ * Holds a conversation's row until the transaction ends: changes to who is in it and who runs it
+ * (leaving, a kick, a handover, accepting a request) take turns. SQLite runs one writer at a time anyway.
+ */
+export async function lockConversation(trx: Db, engine: Engine, id: number): Promise<ConversationRow | undefined> {
+  return lockedForUpdate(
+    trx.selectFrom('conversations').selectAll().where('id', '=', id).where('deleted_at', 'is', null),
+    engine,
+  ).executeTakeFirst()
 }
 
 /**
  * The conversation and the caller's membership, or a refusal: unknown conversations are 404,
- * conversations the caller is not in are 403, roles weaker than `maxRole` are 403.
+ * conversations the caller is not in are 403, roles weaker than `maxRole` are 403. One query.
  */
-export function requireMember(
-  ctx: AppContext,
+export async function requireMember(
+  db: Db,
   conversationId: number,
   userId: number,
   maxRole = ROLE_MEMBER,
-): { conversation: ConversationRow; member: MemberRow } {
-  const conversation = findConversation(ctx, conversationId)
-  if (!conversation) throw notFound('会话不存在')
-  const member = membership(ctx, conversationId, userId)
-  if (!member) throw forbidden('您不是该会话成员')
+): Promise<{ conversation: ConversationRow; member: MemberRow }> {
+  const row = await db
+    .selectFrom('conversations as c')
+    .leftJoin('conversation_members as m', (j) => j.onRef('m.conversation_id', '=', 'c.id').on('m.user_id', '=', userId))
+    .selectAll('c')
+    .select([
+      'm.user_id as m_user_id',
+      'm.role as m_role',
+      'm.remarks as m_remarks',
+      'm.is_notice as m_is_notice',
+      'm.is_top as m_is_top',
+      'm.unread as m_unread',
+      'm.cleared_until as m_cleared_until',
+      'm.joined_at as m_joined_at',
+    ])
+    .where('c.id', '=', conversationId)
+    .where('c.deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) throw notFound('会话不存在')
+  const { m_user_id, m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, ...conversation } = row
+  if (m_user_id === null) throw forbidden('您不是该会话成员')
+  const member: MemberRow = {
+    conversation_id: conversation.id,
+    user_id: m_user_id,
+    role: m_role!,
+    remarks: m_remarks!,
+    is_notice: m_is_notice!,
+    is_top: m_is_top!,
+    unread: m_unread!,
+    cleared_until: m_cleared_until!,
+    joined_at: m_joined_at!,
+  }
   if (member.role > maxRole) throw forbidden('没有权限')
   return { conversation, member }
 }
 
-export function memberIds(ctx: AppContext, conversationId: number): number[] {
-  return memberCache(ctx.sqlite).get(conversationId)
+/**
+ * Who is in a conversation now, read from the table on every call: a change of membership by any path
+ * (this process, another server on the same database, plain SQL) is seen by the next read.
+ */
+export async function memberIds(db: Db, conversationId: number): Promise<number[]> {
+  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).execute()
+  return rows.map((r) => r.user_id)
 }
 
 /** Pushes a frame to every bound socket of every member of a conversation (each socket once). */
-export function pushToConversation(ctx: AppContext, conversationId: number, frame: Frame, extraUserIds: number[] = []) {
-  ctx.hub.push([...memberIds(ctx, conversationId), ...extraUserIds], frame)
+export async function pushToConversation(ctx: AppContext, conversationId: number, frame: Frame, extraUserIds: number[] = []) {
+  ctx.hub.push([...(await memberIds(ctx.db, conversationId)), ...extraUserIds], frame)
 }
 
-export function addMember(ctx: AppContext, conversationId: number, userId: number, role = ROLE_MEMBER) {
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (conversation_id, user_id) DO NOTHING`,
-    )
-    .run(conversationId, userId, role, Math.floor(Date.now() / 1000))
+/** Adds a member; someone already in keeps their row. True when the row is new. */
+export async function addMember(db: Db, conversationId: number, userId: number, role = ROLE_MEMBER): Promise<boolean> {
+  const r = await db
+    .insertInto('conversation_members')
+    .values({ conversation_id: conversationId, user_id: userId, role, joined_at: nowS() })
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-export function removeMember(ctx: AppContext, conversationId: number, userId: number) {
-  ctx.sqlite.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(conversationId, userId)
+/** Removes a member; true when they were in. */
+export async function removeMember(db: Db, conversationId: number, userId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
-function userById(ctx: AppContext, id: number): PublicUser {
-  const row = ctx.sqlite.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
-    | { id: number; nickname: string; avatar: string }
-    | undefined
+/** A user who has not cancelled their account: what the chat shows of them and their level. */
+export async function activeUser(db: Db, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'level_value'])
+    .where('id', '=', id)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+}
+
+async function userById(db: Db, id: number): Promise<PublicUser> {
+  const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
   return publicUser(row ?? { id, nickname: '已注销用户', avatar: '' })
 }
 
 /** A message as it goes out in answers and frames. */
 export type MessageRecord = Message
 
-export function messageRecord(ctx: AppContext, row: MessageRow, users?: Map<number, PublicUser>): MessageRecord {
-  let from = users?.get(row.from_id)
-  if (!from) {
-    from = userById(ctx, row.from_id)
-    users?.set(row.from_id, from)
-  }
+/** The record of a message whose sender is known. */
+export function messageRecordOf(row: MessageRow, from: PublicUser): MessageRecord {
   let extra: unknown = []
   try {
     extra = JSON.parse(row.extra)
@@ -149,6 +207,15 @@ export function messageRecord(ctx: AppContext, row: MessageRow, users?: Map<numb
   }
 }
 
+export async function messageRecord(db: Db, row: MessageRow, users?: Map<number, PublicUser>): Promise<MessageRecord> {
+  let from = users?.get(row.from_id)
+  if (!from) {
+    from = await userById(db, row.from_id)
+    users?.set(row.from_id, from)
+  }
+  return messageRecordOf(row, from)
+}
+
 /** Stand-in preview of a conversation without any visible message, so every reader finds one. */
 function emptyPreview(c: ConversationRow): MessageRecord {
   return {
@@ -165,74 +232,91 @@ function emptyPreview(c: ConversationRow): MessageRecord {
 }
 
 /** The newest message this member may see, or none. */
-export function latestVisible(ctx: AppContext, conversationId: number, clearedUntil: number): MessageRow | undefined {
-  return ctx.sqlite
-    .prepare(
-      `SELECT * FROM messages WHERE conversation_id = ? AND id > ? AND withdrawn_at IS NULL
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(conversationId, clearedUntil) as MessageRow | undefined
+export async function latestVisible(db: Db, conversationId: number, clearedUntil: number): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', clearedUntil)
+    .where('withdrawn_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** A member as it goes out in answers and frames. */
 export type MemberRecord = Member
 
 /** Member records of a conversation, owner first, then administrators, then by joining. */
-export function memberRecords(ctx: AppContext, conversationId: number, viewerId: number, friends = friendIds(ctx, viewerId)): MemberRecord[] {
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT m.user_id, m.role, u.nickname, u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
-       WHERE m.conversation_id = ? ORDER BY m.role ASC, m.joined_at ASC, m.user_id ASC`,
-    )
-    .all(conversationId) as { user_id: number; role: number; nickname: string; avatar: string }[]
+export async function memberRecords(
+  ctx: AppContext,
+  conversationId: number,
+  viewerId: number,
+  friends?: Set<number>,
+): Promise<MemberRecord[]> {
+  const [rows, known] = await Promise.all([
+    ctx.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.user_id', 'm.role', 'u.nickname', 'u.avatar'])
+      .where('m.conversation_id', '=', conversationId)
+      .orderBy('m.role', 'asc')
+      .orderBy('m.joined_at', 'asc')
+      .orderBy('m.user_id', 'asc')
+      .execute(),
+    friends ?? friendIds(ctx.db, viewerId),
+  ])
   return rows.map((r) => ({
     group_id: conversationId,
     user_id: r.user_id,
     role: r.role as Role,
-    is_friends: friends.has(r.user_id) ? 1 : 0,
+    is_friends: known.has(r.user_id) ? 1 : 0,
     is_online: ctx.hub.isOnline(r.user_id) ? 1 : 0,
     user: publicUser({ id: r.user_id, nickname: r.nickname, avatar: r.avatar }),
   }))
 }
 
-export function memberRecord(ctx: AppContext, conversationId: number, userId: number, viewerId = userId): MemberRecord | undefined {
-  return memberRecords(ctx, conversationId, viewerId).find((m) => m.user_id === userId)
+export async function memberRecord(ctx: AppContext, conversationId: number, userId: number, viewerId = userId): Promise<MemberRecord | undefined> {
+  return (await memberRecords(ctx, conversationId, viewerId)).find((m) => m.user_id === userId)
 }
 
 /** Ids of the users this user is friends with. */
-export function friendIds(ctx: AppContext, userId: number): Set<number> {
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT o.user_id FROM conversations c
-       JOIN conversation_members me ON me.conversation_id = c.id AND me.user_id = ?
-       JOIN conversation_members o ON o.conversation_id = c.id AND o.user_id <> ?
-       WHERE c.type = 2 AND c.user_to_user_type = 1 AND c.deleted_at IS NULL`,
-    )
-    .pluck()
-    .all(userId, userId) as number[]
-  return new Set(rows)
+export async function friendIds(db: Db, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as me', (j) => j.onRef('me.conversation_id', '=', 'c.id').on('me.user_id', '=', userId))
+    .innerJoin('conversation_members as o', (j) => j.onRef('o.conversation_id', '=', 'c.id').on('o.user_id', '<>', userId))
+    .select('o.user_id')
+    .where('c.type', '=', TYPE_FRIEND)
+    .where('c.user_to_user_type', '=', 1)
+    .where('c.deleted_at', 'is', null)
+    .execute()
+  return new Set(rows.map((r) => r.user_id))
 }
 
 /** The live friend chat of two users, if they are friends. */
-export function friendChat(ctx: AppContext, a: number, b: number): ConversationRow | undefined {
-  return ctx.sqlite
-    .prepare(
-      `SELECT * FROM conversations WHERE type = 2 AND user_to_user = ? AND user_to_user_type = 1 AND deleted_at IS NULL`,
-    )
-    .get(pairKey(a, b)) as ConversationRow | undefined
+export async function friendChat(db: Db, a: number, b: number): Promise<ConversationRow | undefined> {
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('type', '=', TYPE_FRIEND)
+    .where('user_to_user', '=', pairKey(a, b))
+    .where('user_to_user_type', '=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
 }
 
 /** One conversation as the given member's list holds it. */
-export function conversationRecord(
+export async function conversationRecord(
   ctx: AppContext,
   c: ConversationRow,
   member: MemberRow,
   users = new Map<number, PublicUser>(),
   friends?: Set<number>,
 ) {
-  const me = users.get(member.user_id) ?? userById(ctx, member.user_id)
+  const me = users.get(member.user_id) ?? (await userById(ctx.db, member.user_id))
   users.set(me.id, me)
-  const last = latestVisible(ctx, c.id, member.cleared_until)
+  const last = await latestVisible(ctx.db, c.id, member.cleared_until)
   const record: Record<string, unknown> = {
     id: c.id,
     type: c.type,
@@ -252,59 +336,73 @@ export function conversationRecord(
       role: member.role,
       user: me,
     },
-    message_list: last ? messageRecord(ctx, last, users) : emptyPreview(c),
+    message_list: last ? await messageRecord(ctx.db, last, users) : emptyPreview(c),
   }
   if (c.type === TYPE_FRIEND) {
     const otherId = c.user_to_user!.split('-').map(Number).find((id) => id !== member.user_id) ?? member.user_id
-    const other = users.get(otherId) ?? userById(ctx, otherId)
+    const other = users.get(otherId) ?? (await userById(ctx.db, otherId))
     users.set(other.id, other)
     record.friends_user = { user_id: otherId, user: other, is_online: ctx.hub.isOnline(otherId) ? 1 : 0 }
     record.group_user = []
   } else {
-    record.group_user = memberRecords(ctx, c.id, member.user_id, friends ?? friendIds(ctx, member.user_id))
+    record.group_user = await memberRecords(ctx, c.id, member.user_id, friends)
   }
   return record
 }
 
 /** The caller's conversations: pinned first, then by latest message, newest first. */
-export function conversationsOf(ctx: AppContext, userId: number) {
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT c.*, m.role AS m_role, m.remarks AS m_remarks, m.is_notice AS m_is_notice, m.is_top AS m_is_top,
-              m.unread AS m_unread, m.cleared_until AS m_cleared_until, m.joined_at AS m_joined_at
-       FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.user_id = ? AND c.deleted_at IS NULL
-       ORDER BY m.is_top DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`,
-    )
-    .all(userId) as (ConversationRow & Record<string, number>)[]
+export async function conversationsOf(ctx: AppContext, userId: number) {
+  const [rows, friends] = await Promise.all([
+    ctx.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .selectAll('c')
+      .select([
+        'm.role as m_role',
+        'm.remarks as m_remarks',
+        'm.is_notice as m_is_notice',
+        'm.is_top as m_is_top',
+        'm.unread as m_unread',
+        'm.cleared_until as m_cleared_until',
+        'm.joined_at as m_joined_at',
+      ])
+      .where('m.user_id', '=', userId)
+      .where('c.deleted_at', 'is', null)
+      .orderBy('m.is_top', 'desc')
+      .orderBy(sql`coalesce(c.last_message_id, 0)`, 'desc')
+      .orderBy('c.id', 'desc')
+      .execute(),
+    friendIds(ctx.db, userId),
+  ])
   const users = new Map<number, PublicUser>()
-  const friends = friendIds(ctx, userId)
-  return rows.map((r) =>
-    conversationRecord(ctx, r, {
-      conversation_id: r.id,
+  const out = []
+  for (const { m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, ...c } of rows) {
+    const member: MemberRow = {
+      conversation_id: c.id,
       user_id: userId,
-      role: r.m_role,
-      remarks: String(r.m_remarks),
-      is_notice: r.m_is_notice,
-      is_top: r.m_is_top,
-      unread: r.m_unread,
-      cleared_until: r.m_cleared_until,
-      joined_at: r.m_joined_at,
-    }, users, friends),
-  )
+      role: m_role,
+      remarks: String(m_remarks),
+      is_notice: m_is_notice,
+      is_top: m_is_top,
+      unread: m_unread,
+      cleared_until: m_cleared_until,
+      joined_at: m_joined_at,
+    }
+    out.push(await conversationRecord(ctx, c, member, users, friends))
+  }
+  return out
 }
 
 /** A conversation record for one user, or undefined when the user is not a member. */
-export function conversationFor(ctx: AppContext, conversationId: number, userId: number) {
-  const c = findConversation(ctx, conversationId)
-  const m = c && membership(ctx, conversationId, userId)
+export async function conversationFor(ctx: AppContext, conversationId: number, userId: number) {
+  const [c, m] = await Promise.all([findConversation(ctx.db, conversationId), membership(ctx.db, conversationId, userId)])
   return c && m ? conversationRecord(ctx, c, m) : undefined
 }
 
 /** Sends each member their own record of the conversation as a frame (e.g. "create_group"). */
-export function pushRecordToMembers(ctx: AppContext, conversationId: number, type: 'create_group', userIds = memberIds(ctx, conversationId)) {
-  for (const uid of userIds) {
-    const record = conversationFor(ctx, conversationId, uid)
+export async function pushRecordToMembers(ctx: AppContext, conversationId: number, type: 'create_group', userIds?: number[]) {
+  for (const uid of userIds ?? (await memberIds(ctx.db, conversationId))) {
+    const record = await conversationFor(ctx, conversationId, uid)
     if (record) ctx.hub.push([uid], { type, data: record as unknown as Conversation })
   }
 }
@@ -318,36 +416,306 @@ export interface NoticeInput {
   aboutUserId?: number | null
 }
 
-export function addNotice(ctx: AppContext, n: NoticeInput) {
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO notices (user_id, type, message_type, title, content, about_user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(n.userId, n.type, n.messageType, n.title, n.content, n.aboutUserId ?? null, Math.floor(Date.now() / 1000))
+export async function addNotice(db: Db, n: NoticeInput) {
+  await db
+    .insertInto('notices')
+    .values({
+      user_id: n.userId,
+      type: n.type,
+      message_type: n.messageType,
+      title: n.title,
+      content: n.content,
+      about_user_id: n.aboutUserId ?? null,
+      created_at: nowS(),
+    })
+    .execute()
 }
 
-/** Stores a message and moves the conversation's latest time; the caller pushes it. */
-export function storeMessage(
-  ctx: AppContext,
-  m: { conversationId: number; fromId: number; type: string; content: string; msg: string; extra: unknown; isTip?: number },
-): MessageRow {
-  const at = Math.floor(Date.now() / 1000)
-  const tx = ctx.sqlite.transaction(() => {
-    const r = ctx.sqlite
-      .prepare(
-        `INSERT INTO messages (conversation_id, from_id, message_type, content, msg, extra, is_tip, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(m.conversationId, m.fromId, m.type, m.content, m.msg, JSON.stringify(m.extra ?? []), m.isTip ?? 0, at)
-    const id = Number(r.lastInsertRowid)
-    ctx.sqlite.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(id, at, m.conversationId)
-    if (!m.isTip)
-      ctx.sqlite
-        .prepare('UPDATE conversation_members SET unread = unread + 1 WHERE conversation_id = ? AND user_id <> ?')
-        .run(m.conversationId, m.fromId)
-    return id
+export interface NewMessage {
+  conversationId: number
+  fromId: number
+  type: string
+  content: string
+  msg: string
+  extra: unknown
+  isTip?: number
+}
+
+/**
+ * Stores a message and moves the conversation's latest time; the caller pushes it. Run it inside the
+ * caller's transaction, or it opens its own. Besides the row it answers who else was a member when it was
+ * stored (their unread count went up): the members the message goes out to. Tips count as read and answer none.
+ */
+export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: MessageRow; others: number[] }> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => storeMessage(trx, m))
+  const at = nowS()
+  const row = await db
+    .insertInto('messages')
+    .values({
+      conversation_id: m.conversationId,
+      from_id: m.fromId,
+      message_type: m.type,
+      content: m.content,
+      msg: m.msg,
+      extra: JSON.stringify(m.extra ?? []),
+      is_tip: m.isTip ?? 0,
+      created_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await db.updateTable('conversations').set({ last_message_id: row.id, last_at: at }).where('id', '=', m.conversationId).execute()
+  if (m.isTip) return { row, others: [] }
+  const others = await db
+    .updateTable('conversation_members')
+    .set({ unread: sql`unread + 1` })
+    .where('conversation_id', '=', m.conversationId)
+    .where('user_id', '<>', m.fromId)
+    .returning('user_id')
+    .execute()
+  return { row, others: others.map((r) => r.user_id) }
+}
+
+// ---- friends -------------------------------------------------------------------------------------
+
+/**
+ * Makes two users friends: their pair chat, new or revived, with both as members. Returns its id, and
+ * whether this call made them friends (a call that finds them friends already, e.g. the other side's
+ * greeting at the same moment, changes nothing).
+ */
+export async function befriend(db: Db, a: number, b: number): Promise<{ id: number; made: boolean }> {
+  const key = pairKey(a, b)
+  const at = nowS()
+  return db.transaction().execute(async (trx) => {
+    // The pair key is unique among friend chats: of two calls at once, one inserts and the other finds its row.
+    const inserted = await trx
+      .insertInto('conversations')
+      .values({ type: TYPE_FRIEND, user_id: a, user_to_user: key, user_to_user_type: 1, last_at: at, created_at: at })
+      .onConflict((oc) => oc.column('user_to_user').where('type', '=', sql.lit(TYPE_FRIEND)).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    let id = inserted?.id
+    if (id === undefined) {
+      // Revived only by the call whose update finds it ended; a concurrent one waits for it and then finds it live.
+      const revived = await trx
+        .updateTable('conversations')
+        .set({ user_to_user_type: 1, deleted_at: null })
+        .where('type', '=', TYPE_FRIEND)
+        .where('user_to_user', '=', key)
+        .where((eb) => eb.or([eb('user_to_user_type', '<>', 1), eb('deleted_at', 'is not', null)]))
+        .returning('id')
+        .executeTakeFirst()
+      if (!revived) {
+        const live = await trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('type', '=', TYPE_FRIEND)
+          .where('user_to_user', '=', key)
+          .executeTakeFirstOrThrow()
+        return { id: live.id, made: false }
+      }
+      id = revived.id
+    }
+    await addMember(trx, id, a, ROLE_MEMBER)
+    await addMember(trx, id, b, ROLE_MEMBER)
+    await trx
+      .deleteFrom('greetings')
+      .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
+      .execute()
+    await storeMessage(trx, { conversationId: id, fromId: a, type: 'text', content: '你们已经是好友了，开始聊天吧', msg: '', extra: [], isTip: 1 })
+    return { id, made: true }
   })
-  const id = tx()
-  return ctx.sqlite.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow
+}
+
+/** Records (or renews) a greeting from one user to another; true when the other has greeted back. */
+export async function greet(db: Db, fromId: number, toId: number): Promise<boolean> {
+  // Stored, and committed, before the other side's is looked for: of two greetings crossing, at least the
+  // later look finds the earlier one.
+  await db
+    .insertInto('greetings')
+    .values({ from_id: fromId, to_id: toId, created_at: nowS() })
+    .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ created_at: (eb) => eb.ref('excluded.created_at') }))
+    .execute()
+  const back = await db.selectFrom('greetings').select('from_id').where('from_id', '=', toId).where('to_id', '=', fromId).executeTakeFirst()
+  return !!back
+}
+
+const MAX_ID = 2147483647
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`)
+
+/**
+ * What a search finds: people by id or phone, circles by id, and open circles by a part of their name
+ * (two characters at least, in any letter case); each marked by whether the searcher already has it.
+ */
+export async function search(db: Db, userId: number, text: string) {
+  const numeric = /^\d{1,10}$/.test(text) && Number(text) <= MAX_ID ? Number(text) : -1
+  const like = text.length >= 2 ? `%${escapeLike(text.toLowerCase())}%` : null
+  const [users, circles, friends] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('cancelled_at', 'is', null)
+      .where('id', '<>', userId)
+      .where((eb) => eb.or([eb('id', '=', numeric), eb('phone', '=', text)]))
+      .orderBy('id')
+      .limit(20)
+      .execute(),
+    db
+      .selectFrom('conversations as c')
+      .leftJoin('conversation_members as m', (j) => j.onRef('m.conversation_id', '=', 'c.id').on('m.user_id', '=', userId))
+      .select(['c.id', 'c.name', 'c.avatar', 'm.user_id as member'])
+      .where('c.type', '=', TYPE_CIRCLE)
+      .where('c.deleted_at', 'is', null)
+      .where((eb) =>
+        like === null
+          ? eb('c.id', '=', numeric)
+          : eb.or([eb('c.id', '=', numeric), eb.and([eb('c.join_approval', '=', 0), sql<boolean>`lower(c.name) LIKE ${like} ESCAPE '\\'`])]),
+      )
+      .orderBy(sql`CASE WHEN c.id = ${numeric} THEN 0 ELSE 1 END`)
+      .orderBy('c.id')
+      .limit(20)
+      .execute(),
+    friendIds(db, userId),
+  ])
+  return {
+    friends: users.map((u) => ({ ...publicUser(u), is_join: friends.has(u.id) ? 1 : 0 })),
+    groups: circles.map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, is_join: c.member === null ? 0 : 1 })),
+  }
+}
+
+// ---- messages ------------------------------------------------------------------------------------
+
+/** How long a send key is remembered: far longer than any client keeps retrying. */
+export const SEND_KEY_DAYS = 7
+
+/** The message a user stored under a send key in this conversation, if any. */
+export async function sentUnderKey(db: Db, userId: number, key: string, conversationId: number): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('message_send_keys as k')
+    .innerJoin('messages as m', 'm.id', 'k.message_id')
+    .selectAll('m')
+    .where('k.user_id', '=', userId)
+    .where('k.send_key', '=', key)
+    .where('m.conversation_id', '=', conversationId)
+    .executeTakeFirst()
+}
+
+class KeyTaken extends Error {}
+
+/**
+ * Stores a message a member sends, under the sender's send key when one is given. Of sends under one key
+ * at once, one stores its message; the others are rolled back and answer that one as a repeat. A key that
+ * last named a message elsewhere (or too long ago) is taken over.
+ */
+export async function sendMessage(
+  db: Db,
+  m: NewMessage,
+  key?: string,
+): Promise<{ row: MessageRow; others: number[]; repeat: false } | { row: MessageRow; repeat: true }> {
+  try {
+    const stored = await db.transaction().execute(async (trx) => {
+      const stored = await storeMessage(trx, m)
+      if (key) {
+        const at = nowS()
+        await trx.deleteFrom('message_send_keys').where('created_at', '<', at - SEND_KEY_DAYS * 86400).execute()
+        const claimed = await trx
+          .insertInto('message_send_keys')
+          .values({ user_id: m.fromId, send_key: key, message_id: stored.row.id, created_at: at })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'send_key'])
+              .doUpdateSet({ message_id: stored.row.id, created_at: at })
+              .where(({ not, exists, selectFrom }) =>
+                not(
+                  exists(
+                    selectFrom('messages')
+                      .select('messages.id')
+                      .whereRef('messages.id', '=', 'message_send_keys.message_id')
+                      .where('messages.conversation_id', '=', m.conversationId),
+                  ),
+                ),
+              ),
+          )
+          .executeTakeFirst()
+        if (!Number(claimed.numInsertedOrUpdatedRows ?? 0)) throw new KeyTaken()
+      }
+      return stored
+    })
+    return { ...stored, repeat: false }
+  } catch (e) {
+    if (!(e instanceof KeyTaken)) throw e
+    return { row: (await sentUnderKey(db, m.fromId, key!, m.conversationId))!, repeat: true }
+  }
+}
+
+/** Marks a message withdrawn; true for the call that did it. */
+export async function withdrawMessage(db: Db, id: number): Promise<boolean> {
+  const r = await db.updateTable('messages').set({ withdrawn_at: nowS() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function visibleMessage(db: Db, id: number, conversationId: number): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', '=', id)
+    .where('conversation_id', '=', conversationId)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/** A member's own settings of a conversation. */
+export async function setMine(
+  db: Db,
+  conversationId: number,
+  userId: number,
+  fields: Partial<Pick<MemberRow, 'unread' | 'is_top' | 'is_notice' | 'remarks'>>,
+) {
+  await db.updateTable('conversation_members').set(fields).where('conversation_id', '=', conversationId).where('user_id', '=', userId).execute()
+}
+
+/** The member's view of a conversation starts after its newest message; others keep the history. */
+export async function clearHistory(db: Db, conversationId: number, userId: number) {
+  const last = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst()
+  const until = Number(last?.id ?? 0)
+  await db
+    .updateTable('conversation_members')
+    .set({ cleared_until: sql`CASE WHEN cleared_until > ${until} THEN cleared_until ELSE ${until} END`, unread: 0 })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+/** A page of the messages a member may see, newest first, and how many there are. */
+export async function messagePage(db: Db, conversationId: number, clearedUntil: number, limit: number, offset: number) {
+  const visible = db
+    .selectFrom('messages')
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', clearedUntil)
+    .where('withdrawn_at', 'is', null)
+  const [count, rows] = await Promise.all([
+    visible.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    visible.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  return { total: Number(count.n), rows }
+}
+
+/** Everyone who shares a live conversation with each of these users, by user. */
+export async function contactsOf(db: Db, userIds: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(userIds.map((id) => [id, []]))
+  if (!userIds.length) return out
+  const rows = await db
+    .selectFrom('conversation_members as me')
+    .innerJoin('conversation_members as o', 'o.conversation_id', 'me.conversation_id')
+    .innerJoin('conversations as c', (j) => j.onRef('c.id', '=', 'me.conversation_id').on('c.deleted_at', 'is', null))
+    .select(['me.user_id as of', 'o.user_id'])
+    .distinct()
+    .where('me.user_id', 'in', userIds)
+    .whereRef('o.user_id', '<>', 'me.user_id')
+    .execute()
+  for (const r of rows) out.get(r.of)?.push(r.user_id)
+  return out
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../domain.js'
 import { demoUsers } from '../article/seed.js'
-import { DEFAULT_CIRCLE_AVATAR } from '../group/circles.js'
-import { addMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from './repo.js'
+import { DEFAULT_CIRCLE_AVATAR } from '../group/repo.js'
+import { addMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, TYPE_CIRCLE } from './repo.js'
 
 export const DEMO_CIRCLE = '跨境卖家交流群'
 
@@ -19,40 +19,41 @@ const TALK: [number, string, number][] = [
 ]
 
 /** The open circle every new account can find by name and join, with a conversation among the demo users. */
-export function seedChat(ctx: AppContext) {
-  const users = demoUsers(ctx)
+export async function seedChat(ctx: AppContext) {
+  const users = await demoUsers(ctx)
   const now = Math.floor(Date.now() / 1000)
   const start = now - 2 * 86400
-  const nick = (id: number) => ctx.sqlite.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(id) as string
-  ctx.sqlite.transaction(() => {
-    const id = Number(
-      ctx.sqlite
-        .prepare(
-          `INSERT INTO conversations (type, name, avatar, notice, info, level, user_id, join_approval, group_public, last_at, created_at)
-           VALUES (1, ?, ?, ?, ?, 3, ?, 0, 1, ?, ?)`,
-        )
-        .run(
-          DEMO_CIRCLE,
-          DEFAULT_CIRCLE_AVATAR,
-          '新人请先看群公告：禁止广告刷屏，交流经验互相帮助。',
-          '跨境卖家的日常交流：平台规则、选品、物流与推广。',
-          users[0],
-          now,
-          start,
-        ).lastInsertRowid,
-    )
-    users.forEach((uid, i) => addMember(ctx, id, uid, i === 0 ? ROLE_OWNER : i === 2 ? ROLE_ADMIN : ROLE_MEMBER))
-    ctx.sqlite.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(start, id)
-    const add = ctx.sqlite.prepare(
-      `INSERT INTO messages (conversation_id, from_id, message_type, content, msg, extra, is_tip, created_at)
-       VALUES (?, ?, 'text', ?, '', '[]', ?, ?)`,
-    )
-    add.run(id, users[0], `${nick(users[0])} 创建了圈子`, 1, start)
-    let last = 0
-    for (const [who, text, minutes] of TALK) {
-      const at = now - minutes * 60
-      last = Number(add.run(id, users[who], text, 0, at).lastInsertRowid)
-    }
-    ctx.sqlite.prepare('UPDATE conversations SET last_message_id = ?, last_at = ? WHERE id = ?').run(last, now - TALK.at(-1)![2] * 60, id)
-  })()
+  await ctx.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('conversations')
+      .values({
+        type: TYPE_CIRCLE,
+        name: DEMO_CIRCLE,
+        avatar: DEFAULT_CIRCLE_AVATAR,
+        notice: '新人请先看群公告：禁止广告刷屏，交流经验互相帮助。',
+        info: '跨境卖家的日常交流：平台规则、选品、物流与推广。',
+        level: 3,
+        user_id: users[0],
+        join_approval: 0,
+        group_public: 1,
+        last_at: now,
+        created_at: start,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [i, uid] of users.entries()) await addMember(trx, id, uid, i === 0 ? ROLE_OWNER : i === 2 ? ROLE_ADMIN : ROLE_MEMBER)
+    await trx.updateTable('conversation_members').set({ joined_at: start }).where('conversation_id', '=', id).execute()
+    const owner = await trx.selectFrom('users').select('nickname').where('id', '=', users[0]).executeTakeFirstOrThrow()
+    const talk = [
+      { from_id: users[0], content: `${owner.nickname} 创建了圈子`, is_tip: 1, created_at: start },
+      ...TALK.map(([who, text, minutes]) => ({ from_id: users[who], content: text, is_tip: 0, created_at: now - minutes * 60 })),
+    ]
+    const rows = await trx
+      .insertInto('messages')
+      .values(talk.map((m) => ({ ...m, conversation_id: id, message_type: 'text', msg: '', extra: '[]' })))
+      .returning('id')
+      .execute()
+    const last = Math.max(...rows.map((r) => r.id))
+    await trx.updateTable('conversations').set({ last_message_id: last, last_at: now - TALK.at(-1)![2] * 60 }).where('id', '=', id).execute()
+  })
 }

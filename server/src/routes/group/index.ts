@@ -2,19 +2,11 @@ import { defineDomain } from '../../domain.js'
 import { forbidden, ok, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
-import {
-  memberRecords,
-  memberIds,
-  removeMember,
-  requireMember,
-  conversationFor,
-  ROLE_ADMIN,
-  ROLE_MEMBER,
-  ROLE_OWNER,
-} from '../chat/repo.js'
+import { clearHistory, conversationFor, memberIds, memberRecords, requireMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../chat/repo.js'
 import { circleRoutes } from './circles.js'
 import { groupMessageRoutes } from './messages.js'
-import { mayRemove, requireCircleRole, requireTarget } from './rights.js'
+import { changeMember, updateCircle } from './repo.js'
+import { mayRemove, requireCircleRole } from './rights.js'
 
 const PICTURE_URL = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
 
@@ -29,9 +21,9 @@ export default defineDomain({
     groupMessageRoutes(app, ctx)
 
     /** Every member's list learns of the change through "group_user", which carries the new member list. */
-    const announceMembers = (circleId: number, extra: number[] = []) => {
-      for (const uid of [...memberIds(ctx, circleId), ...extra])
-        ctx.hub.push([uid], { type: 'group_user', data: { id: circleId, group_user: memberRecords(ctx, circleId, uid) } })
+    const announceMembers = async (circleId: number) => {
+      for (const uid of await memberIds(ctx.db, circleId))
+        ctx.hub.push([uid], { type: 'group_user', data: { id: circleId, group_user: await memberRecords(ctx, circleId, uid) } })
     }
 
     app.put(
@@ -49,12 +41,12 @@ export default defineDomain({
         },
       },
       async (req) => {
-        const id = (req.params as { id: number }).id
-        const b = req.body as { id?: number; name?: string; notice?: string; avatar?: string; setting?: { join?: boolean; group_public?: boolean } }
+        const id = req.params.id
+        const b = req.body
         if (b.id !== undefined && b.id !== id) throw refuse('圈子编号不一致')
         // Renaming, the picture, the announcement and the permissions are the owner's.
-        requireCircleRole(ctx, id, req.userId, ROLE_OWNER)
-        const fields: Record<string, string | number> = {}
+        await requireCircleRole(ctx, id, req.userId, ROLE_OWNER)
+        const fields: Parameters<typeof updateCircle>[2] = {}
         if (b.name !== undefined) {
           const name = plainText(b.name).trim()
           if (!name) throw refuse('请输入修改内容')
@@ -73,50 +65,47 @@ export default defineDomain({
         }
         if (b.setting?.join !== undefined) fields.join_approval = b.setting.join ? 1 : 0
         if (b.setting?.group_public !== undefined) fields.group_public = b.setting.group_public ? 1 : 0
-        const keys = Object.keys(fields)
-        if (!keys.length) throw refuse('请输入修改内容')
-        // Column names come from the fixed list above.
-        ctx.sqlite.prepare(`UPDATE conversations SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...fields, id })
-        announceMembers(id)
-        return { ...ok(conversationFor(ctx, id, req.userId), '修改成功'), status: 200 }
+        if (!Object.keys(fields).length) throw refuse('请输入修改内容')
+        await updateCircle(ctx.db, id, fields)
+        await announceMembers(id)
+        return { ...ok(await conversationFor(ctx, id, req.userId), '修改成功'), status: 200 }
       },
     )
 
     app.post('/group/group_message_del', { schema: { body: S.body({ to_id: S.id }, ['to_id']) } }, async (req) => {
-      const { to_id } = req.body as { to_id: number }
-      requireMember(ctx, to_id, req.userId)
+      const { to_id } = req.body
+      await requireMember(ctx.db, to_id, req.userId)
       // Only the caller's own view is emptied: others keep the history.
-      const last = (ctx.sqlite.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(to_id) as number | null) ?? 0
-      ctx.sqlite
-        .prepare('UPDATE conversation_members SET cleared_until = MAX(cleared_until, ?), unread = 0 WHERE conversation_id = ? AND user_id = ?')
-        .run(last, to_id, req.userId)
+      await clearHistory(ctx.db, to_id, req.userId)
       return { ...ok(null, '记录已清空'), status: 200 }
     })
 
     app.post('/group/group_del', { schema: { body: toIdUser } }, async (req) => {
-      const { to_id, user_id } = req.body as { to_id: number; user_id: number }
+      const { to_id, user_id } = req.body
       if (user_id === req.userId) throw refuse('不能踢出自己')
-      const { member } = requireCircleRole(ctx, to_id, req.userId, ROLE_ADMIN)
-      const target = requireTarget(ctx, to_id, user_id)
-      if (!mayRemove(member.role, target.role))
-        throw forbidden(target.role === ROLE_OWNER ? '不能踢出圈主' : '管理员不能踢出其他管理员')
-      removeMember(ctx, to_id, user_id)
+      await requireCircleRole(ctx, to_id, req.userId, ROLE_ADMIN)
+      // Both roles are checked again once the circle is held, as they are when the member goes.
+      await changeMember(ctx.db, ctx.engine, to_id, req.userId, user_id, (actor, target) => {
+        if (actor > ROLE_ADMIN) throw forbidden('没有权限')
+        if (!mayRemove(actor, target)) throw forbidden(target === ROLE_OWNER ? '不能踢出圈主' : '管理员不能踢出其他管理员')
+        return { remove: true }
+      })
       ctx.hub.push([user_id], { type: 'out_group', data: { id: to_id } })
-      announceMembers(to_id)
+      await announceMembers(to_id)
       return { ...ok(null, '已踢出'), status: 200 }
     })
 
-    const adminChange = (to: 'add' | 'del') => async (req: { body: unknown; userId: number }) => {
-      const { to_id, user_id } = req.body as { to_id: number; user_id: number }
+    const adminChange = (to: 'add' | 'del') => async (req: { body: { to_id: number; user_id: number }; userId: number }) => {
+      const { to_id, user_id } = req.body
       if (user_id === req.userId) throw refuse('不能修改自己的身份')
-      requireCircleRole(ctx, to_id, req.userId, ROLE_OWNER)
-      const target = requireTarget(ctx, to_id, user_id)
-      if (to === 'add' && target.role !== ROLE_MEMBER) throw refuse('该成员已是管理员')
-      if (to === 'del' && target.role !== ROLE_ADMIN) throw refuse('该成员不是管理员')
-      ctx.sqlite
-        .prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?')
-        .run(to === 'add' ? ROLE_ADMIN : ROLE_MEMBER, to_id, user_id)
-      announceMembers(to_id)
+      await requireCircleRole(ctx, to_id, req.userId, ROLE_OWNER)
+      await changeMember(ctx.db, ctx.engine, to_id, req.userId, user_id, (actor, target) => {
+        if (actor !== ROLE_OWNER) throw forbidden('只有圈主可以操作')
+        if (to === 'add' && target !== ROLE_MEMBER) throw refuse('该成员已是管理员')
+        if (to === 'del' && target !== ROLE_ADMIN) throw refuse('该成员不是管理员')
+        return { role: to === 'add' ? ROLE_ADMIN : ROLE_MEMBER }
+      })
+      await announceMembers(to_id)
       return { ...ok(null, '设定成功'), status: 200 }
     }
     app.post('/group/group_admin_add', { schema: { body: toIdUser } }, adminChange('add'))

@@ -2,16 +2,15 @@ import type { AppContext } from '../../domain.js'
 import { forbidden, notFound, refuse } from '../../http.js'
 import { findConversation, membership, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, TYPE_CIRCLE, type ConversationRow, type MemberRow } from '../chat/repo.js'
 
-/** The circle and, when the caller belongs to it, the caller's membership. */
-export function circleOf(ctx: AppContext, id: number): ConversationRow {
-  const c = findConversation(ctx, id)
+/** The circle, or 404. */
+export async function circleOf(ctx: AppContext, id: number): Promise<ConversationRow> {
+  const c = await findConversation(ctx.db, id)
   if (!c || c.type !== TYPE_CIRCLE) throw notFound('圈子不存在')
   return c
 }
 
-export function requireCircleRole(ctx: AppContext, id: number, userId: number, maxRole = ROLE_MEMBER) {
-  const circle = circleOf(ctx, id)
-  const member = membership(ctx, id, userId)
+export async function requireCircleRole(ctx: AppContext, id: number, userId: number, maxRole = ROLE_MEMBER) {
+  const [circle, member] = await Promise.all([circleOf(ctx, id), membership(ctx.db, id, userId)])
   if (!member) throw forbidden('您不是该圈子成员')
   if (member.role > maxRole) throw forbidden(maxRole === ROLE_OWNER ? '只有圈主可以操作' : '没有权限')
   return { circle, member }
@@ -24,13 +23,13 @@ export function mayRemove(actor: number, target: number): boolean {
   return false
 }
 
-export function requireTarget(ctx: AppContext, circleId: number, userId: number): MemberRow {
-  const m = membership(ctx, circleId, userId)
+export async function requireTarget(ctx: AppContext, circleId: number, userId: number): Promise<MemberRow> {
+  const m = await membership(ctx.db, circleId, userId)
   if (!m) throw refuse('该用户不是圈子成员')
   return m
 }
 
 /** Trends of a circle are open to its members, and to everyone when the circle makes them public. */
-export function maySeeTrends(ctx: AppContext, circle: ConversationRow, userId: number): boolean {
-  return circle.group_public > 0 || !!membership(ctx, circle.id, userId)
+export async function maySeeTrends(ctx: AppContext, circle: ConversationRow, userId: number): Promise<boolean> {
+  return circle.group_public > 0 || !!(await membership(ctx.db, circle.id, userId))
 }
