@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest'
 import { build, testEngine, type TestApp } from './helper.js'
 import { adminRaces } from './races/admin.js'
 import { likeRaces } from './races/likes.js'
+import { circleRaces } from './races/circles.js'
 import { profileRaces } from './races/profile.js'
 import type { Race } from './races/race.js'
 
@@ -14,6 +15,7 @@ const races: Race[] = [
   ...profileRaces,
   ...adminRaces,
   ...likeRaces,
+  ...circleRaces,
 ]
 
 describe(`writes under concurrent requests (${testEngine})`, () => {
