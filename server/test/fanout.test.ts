@@ -120,8 +120,9 @@ describe('presence', () => {
     members.forEach((m, i) => hub.bind(sockets[i].clientId, m.id, 'reconnect'))
     // Further sockets of someone already online, in the same turn, add nothing.
     again.forEach((s) => hub.bind(s.clientId, members[0].id, 'reconnect'))
-    await turn()
-    // The presence of the whole turn has been written, and each socket's transport holds it for one write.
+    // Once the turn's presence has been written (its contacts are read from the database first), each
+    // socket's transport holds all of it for one write.
+    for (let i = 0; i < 2000 && !hub.corked.length; i++) await turn()
     const held = hub.corked.map((c) => c.id)
     expect(held.filter((id) => id === sw.clientId)).toHaveLength(1)
     await until(() => presence(sw).length >= 30)

@@ -15,6 +15,7 @@ import {
   visibleMessage,
   withdrawMessage,
 } from './repo.js'
+import { Turns } from './turns.js'
 
 /** What a message carries beside its content: nothing for text and pictures (`[]` or `{}`), the length of a recording. */
 const messageExtra = {
@@ -41,6 +42,9 @@ function sendKeyOf(header: unknown): string | undefined {
 }
 
 export function messageRoutes(app: Api, ctx: AppContext) {
+  // Sends to one conversation are stored and pushed one after another (on SQLite they are anyway).
+  const sends = new Turns<number>()
+
   app.post(
     '/chat/send',
     {
@@ -77,15 +81,18 @@ export function messageRoutes(app: Api, ctx: AppContext) {
       if (SEND_TYPE[conversation.type] !== b.type) throw refuse('会话类型不正确')
       if (conversation.type === TYPE_FRIEND && conversation.user_to_user_type !== 1) throw forbidden('对方还不是您的好友')
       const c = contentOf(b.message_type, b.data)
-      const sent = await sendMessage(
-        ctx.db,
-        { conversationId: conversation.id, fromId: req.userId, type: b.message_type, content: c.content, msg: c.msg, extra: c.extra },
-        key,
-      )
-      const record = await messageRecord(ctx.db, sent.row)
-      // The members it goes to are those it was stored for, read in the same transaction: someone removed
-      // before it was stored does not get it, whichever server removed them.
-      if (!sent.repeat) ctx.hub.push([req.userId, ...sent.others], { type: 'message', data: record })
+      const record = await sends.run(conversation.id, async () => {
+        const sent = await sendMessage(
+          ctx.db,
+          { conversationId: conversation.id, fromId: req.userId, type: b.message_type, content: c.content, msg: c.msg, extra: c.extra },
+          key,
+        )
+        const record = await messageRecord(ctx.db, sent.row)
+        // The members it goes to are those it was stored for, read in the same transaction: someone removed
+        // before it was stored does not get it, whichever server removed them.
+        if (!sent.repeat) ctx.hub.push([req.userId, ...sent.others], { type: 'message', data: record })
+        return record
+      })
       return ok(record, '发送成功')
     },
   )
