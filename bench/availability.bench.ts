@@ -17,11 +17,8 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
 import { freePort, quantile, root, sleep } from './lib'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)
@@ -40,13 +37,13 @@ async function prepare(dataDir: string) {
       .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
       .run(prober, pair, now, now).lastInsertRowid,
   )
-  for (const u of [prober, friend]) addMember(ctx, chat, u, 3)
+  for (const u of [prober, friend]) await addMember(ctx.db, chat, u, 3)
   const attackerChat = Number(
     ctx.sqlite
       .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
       .run(attacker, [attacker, friend].sort((a, b) => a - b).join('-'), now, now).lastInsertRowid,
   )
-  for (const u of [attacker, friend]) addMember(ctx, attackerChat, u, 3)
+  for (const u of [attacker, friend]) await addMember(ctx.db, attackerChat, u, 3)
   const question = Number(ctx.sqlite.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, '压测问题', ?, ?)").run(friend, now, now).lastInsertRowid)
   const category = Number(ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('压测', ?)").run(now).lastInsertRowid)
   const tokens = { prober: await ctx.sessions.issue(prober), attacker: await ctx.sessions.issue(attacker) }

@@ -10,11 +10,8 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
 import { verdict } from './lib'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const MEMBERS = 200
 const SENDERS = 5
@@ -40,7 +37,9 @@ export default async function chatEcho(): Promise<string[]> {
         .prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
         .run('压测圈', users[0], now, now).lastInsertRowid,
     )
-    ctx.sqlite.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
+    })
     const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 
     const result = await new Promise<{ trips: number[]; sent: number; elapsed: number; lost: number; duplicated: number }>((resolve, reject) => {

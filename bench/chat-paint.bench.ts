@@ -8,11 +8,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
 import { distDir, launchChromium, verdict } from './lib'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const CONVERSATIONS = 1000
 const ROWS = 2000
@@ -43,8 +40,8 @@ export default async function chatPaint(): Promise<string[]> {
       ctx.sqlite.prepare("INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, '测速圈', ?, ?, ?)").run(viewer, now, now)
         .lastInsertRowid,
     )
-    addMember(ctx, circle, viewer, 1)
-    addMember(ctx, circle, sender, 3)
+    await addMember(ctx.db, circle, viewer, 1)
+    await addMember(ctx.db, circle, sender, 3)
     const [viewerToken, senderToken] = [await ctx.sessions.issue(viewer), await ctx.sessions.issue(sender)]
     const profile = { id: viewer, nickname: '看的人', avatar: '', id_card: '1' }
 

@@ -5,10 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
+import { addMember } from '../server/src/routes/chat/repo'
 
 const members = Number(process.argv[2] ?? 200)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-fanout-'))
@@ -24,7 +21,9 @@ const circle = Number(
   ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('压测圈', users[0], now, now)
     .lastInsertRowid,
 )
-ctx.sqlite.transaction(() => users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3)))()
+await ctx.db.transaction().execute(async (trx) => {
+  for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
+})
 const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 process.send!({ port, tokens, circle })
 process.on('disconnect', () => {

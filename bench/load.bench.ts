@@ -11,11 +11,8 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
 import { freePort, quantile, root, sleep } from './lib'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -35,6 +32,7 @@ async function prepare(dataDir: string) {
   const insertCircle = ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
   const members: { user: number; token: string; circle: number }[] = []
   const circles: number[] = []
+  const joined: [number, number, number][] = []
   ctx.sqlite.transaction(() => {
     for (let c = 0; c < CIRCLES; c++) {
       const users = Array.from({ length: PER_CIRCLE }, (_, i) =>
@@ -42,10 +40,13 @@ async function prepare(dataDir: string) {
       )
       const circle = Number(insertCircle.run(`压测圈${c}`, users[0], now, now).lastInsertRowid)
       circles.push(circle)
-      users.forEach((u, i) => addMember(ctx, circle, u, i === 0 ? 1 : 3))
+      users.forEach((u, i) => joined.push([circle, u, i === 0 ? 1 : 3]))
       for (const u of users) members.push({ user: u, token: '', circle })
     }
   })()
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const [circle, u, role] of joined) await addMember(trx, circle, u, role)
+  })
   for (const m of members) m.token = await ctx.sessions.issue(m.user)
   await app.close()
   return { members, circles }

@@ -7,13 +7,10 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../server/src/auth'
 import { operatorCommand } from '../server/src/routes/admin/operators'
+import { addMember } from '../server/src/routes/chat/repo'
 import { batches, sampleVectors } from '../server/test/sweepVectors'
 import { addCategory, apiCall, newAccount, openUnderWorker, screen, seedSession, startE2E, type Account, type E2E } from './harness'
 import { liveInDom, recordScriptCalls } from './scriptWatch'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 let e: E2E
 beforeAll(async () => {
@@ -56,8 +53,8 @@ async function circle(owner: Account, members: Account[], name: string, notice =
     .values({ type: 1, name, notice, user_id: owner.profile.id, last_at: now(), created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await addMember(e.server.ctx, id, owner.profile.id, 1)
-  for (const m of members) await addMember(e.server.ctx, id, m.profile.id, 3)
+  await addMember(e.server.ctx.db, id, owner.profile.id, 1)
+  for (const m of members) await addMember(e.server.ctx.db, id, m.profile.id, 3)
   return id
 }
 

@@ -4,13 +4,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addMember } from '../src/routes/chat/repo'
 import { operatorCommand } from '../src/routes/admin/operators'
 import { connect } from './chatSocket'
 import { build, nextPhone, type TestApp } from './helper'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const CHINESE = /[\u4e00-\u9fff]/
 type U = { token: string; id: number; phone: string }
@@ -36,8 +33,8 @@ async function circle(owner: U, members: U[], name = '测试圈'): Promise<numbe
     .values({ type: 1, name, user_id: owner.id, last_at: now(), created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await addMember(t.ctx, id, owner.id, 1)
-  for (const m of members) await addMember(t.ctx, id, m.id, 3)
+  await addMember(t.ctx.db, id, owner.id, 1)
+  for (const m of members) await addMember(t.ctx.db, id, m.id, 3)
   return id
 }
 

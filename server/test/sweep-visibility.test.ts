@@ -6,15 +6,11 @@
  */
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ROLE_OWNER } from '../src/routes/chat/repo.js'
+import { addMember, ROLE_OWNER } from '../src/routes/chat/repo.js'
 import { storeTrend } from '../src/routes/trend/trends.js'
 import { commentableTypes, insertComment } from '../src/routes/comment/model.js'
 import { likeableTypes } from '../src/routes/like/model.js'
 import { build, type TestApp } from './helper.js'
-
-/** A member row, written on the SQLite handle (the setup runs in its transactions). */
-const addMember = (ctx: { sqlite: import('better-sqlite3').Database }, conversationId: number, userId: number, role: number) =>
-  ctx.sqlite.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(conversationId, userId, role, Math.floor(Date.now() / 1000))
 
 const t: TestApp = await build()
 afterAll(() => t.close())
@@ -33,7 +29,7 @@ async function closedCircle(): Promise<number> {
     .values({ type: 1, name: '私密圈', avatar: '', info: '', user_id: owner.id, last_at: now, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await addMember(t.ctx, id, owner.id, ROLE_OWNER)
+  await addMember(t.ctx.db, id, owner.id, ROLE_OWNER)
   return id
 }
 
