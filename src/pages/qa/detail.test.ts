@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { loadFailed } from '../../components/common/paging'
+import { loadFailed } from '../../components/common/paginator'
 import { createQuestionDetail } from './detail'
 import { native, refused, served, type Fields } from '../../../test/replies'
 

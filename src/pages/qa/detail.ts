@@ -1,8 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { commentHttp, likeHttp, questionHttp } from '../../api/services'
 import type { CommentRecord } from '../../components/comment/records'
-import { createPaginator, loadMoreOf } from '../../components/common/paginator'
-import { pageConfigOf } from '../../components/common/paging'
+import { createPaginator, loadMoreOf, pageConfigOf } from '../../components/common/paginator'
 import type { AnswerRecord, QuestionRecord } from '../../components/question/records'
 
 export const SORTS = [

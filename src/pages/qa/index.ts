@@ -1,8 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { questionHttp } from '../../api/services'
 import type { LoadMoreStatus } from '../../components/common/loadMore'
-import { createPaginator, loadMoreOf } from '../../components/common/paginator'
-import { loadFailed, pageConfigOf } from '../../components/common/paging'
+import { createPaginator, loadFailed, loadMoreOf, pageConfigOf } from '../../components/common/paginator'
 import type { QuestionRecord } from '../../components/question/records'
 
 export interface QaFeedDeps {

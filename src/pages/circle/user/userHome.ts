@@ -5,8 +5,7 @@ import { findFriendChat, openConversation, type CommonLike } from '../../../comp
 import { flipLike, type Trend } from '../../../components/circle/records'
 import { trendShare, userShare, type ShareContent } from '../../../components/circle/share'
 import type { Conversation } from '../../../store/records'
-import { createPaginator } from '../../../components/common/paginator'
-import { loadFailed, pageConfigOf } from '../../../components/common/paging'
+import { createPaginator, loadFailed, pageConfigOf } from '../../../components/common/paginator'
 
 /**
  * The other user's profile. Our backend says whether the user is verified (`is_real`) instead of sending the

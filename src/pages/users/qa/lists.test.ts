@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { loadFailed } from '../../../components/common/paging'
+import { loadFailed } from '../../../components/common/paginator'
 import { createOwnList } from './lists'
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))

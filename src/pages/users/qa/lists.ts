@@ -1,7 +1,6 @@
 import { computed, reactive, toRef } from 'vue'
 import { questionHttp, userHttp } from '../../../api/services'
-import { createPaginator, loadMoreOf } from '../../../components/common/paginator'
-import { pageConfigOf } from '../../../components/common/paging'
+import { createPaginator, loadMoreOf, pageConfigOf } from '../../../components/common/paginator'
 import type { QuestionRecord, QuestionUser } from '../../../components/question/records'
 
 /** One entry of the user's answers or answer drafts; `id` is the question's. */
