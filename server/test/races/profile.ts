@@ -90,6 +90,24 @@ export const profileRaces: Race[] = [
     },
   },
   {
+    name: 'a first password set by 20 requests at once: one is kept, the others are told there is one',
+    async run(t) {
+      const phone = nextPhone()
+      await t.call('POST', '/verification/auth_verification_code', { body: { account: phone, type: 'login' } })
+      const token = (await t.call('POST', '/auth/code_registration_or_login', { body: { account: phone, verify_code: '1234' } })).body.data.token
+      const answers = await together(20, (i) =>
+        t.call('PUT', '/profile/set_password', { token, body: { password: `first-${i}`, password_confirmation: `first-${i}` } }),
+      )
+      noFaults(answers)
+      expect(tally(answers)).toEqual({ 设置成功: 1, '已设置过密码，请使用修改密码': 19 })
+      // The one that answered "设置成功" is the password that signs in.
+      const kept = answers.findIndex((a) => a.body.message === '设置成功')
+      const signIn = (password: string) => t.call('POST', '/auth/account_login', { body: { account: phone, password } })
+      expect((await signIn(`first-${kept}`)).body.message).toBe('登录成功')
+      expect((await signIn(`first-${(kept + 1) % 20}`)).body.message).toBe('账号或密码错误')
+    },
+  },
+  {
     name: 'the task list read by 20 requests at once gives a finished task its points once',
     async run(t) {
       const u = await t.user()
