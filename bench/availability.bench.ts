@@ -18,7 +18,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { freePort, quantile, root, sleep } from './lib'
+import { addUsers, freePort, quantile, root, sleep } from './lib'
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)
@@ -29,23 +29,28 @@ const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99)
 async function prepare(dataDir: string) {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   const now = Math.floor(Date.now() / 1000)
-  const user = (phone: string) => Number(ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, phone, now).lastInsertRowid)
-  const [prober, friend, attacker] = [user('13700000001'), user('13700000002'), user('13700000003')]
-  const pair = [prober, friend].sort((a, b) => a - b).join('-')
-  const chat = Number(
-    ctx.sqlite
-      .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
-      .run(prober, pair, now, now).lastInsertRowid,
+  const [prober, friend, attacker] = await addUsers(
+    ctx.db,
+    ['13700000001', '13700000002', '13700000003'].map((phone) => ({ phone, nickname: phone, created_at: now })),
   )
-  for (const u of [prober, friend]) await addMember(ctx.db, chat, u, 3)
-  const attackerChat = Number(
-    ctx.sqlite
-      .prepare('INSERT INTO conversations (type, user_id, user_to_user, user_to_user_type, last_at, created_at) VALUES (2, ?, ?, 1, ?, ?)')
-      .run(attacker, [attacker, friend].sort((a, b) => a - b).join('-'), now, now).lastInsertRowid,
-  )
-  for (const u of [attacker, friend]) await addMember(ctx.db, attackerChat, u, 3)
-  const question = Number(ctx.sqlite.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, '压测问题', ?, ?)").run(friend, now, now).lastInsertRowid)
-  const category = Number(ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('压测', ?)").run(now).lastInsertRowid)
+  /** A friend chat of two, as accepting a friend request leaves it. */
+  const friendChat = async (a: number, b: number) => {
+    const row = await ctx.db
+      .insertInto('conversations')
+      .values({ type: 2, user_id: a, user_to_user: [a, b].sort((x, y) => x - y).join('-'), user_to_user_type: 1, last_at: now, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const u of [a, b]) await addMember(ctx.db, row.id, u, 3)
+    return row.id
+  }
+  const chat = await friendChat(prober, friend)
+  const attackerChat = await friendChat(attacker, friend)
+  const { id: question } = await ctx.db
+    .insertInto('questions')
+    .values({ user_id: friend, title: '压测问题', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: category } = await ctx.db.insertInto('article_categories').values({ name: '压测', created_at: now }).returning('id').executeTakeFirstOrThrow()
   const tokens = { prober: await ctx.sessions.issue(prober), attacker: await ctx.sessions.issue(attacker) }
   await app.close()
   return { chat, attackerChat, question, category, tokens, attackerPhone: '13700000003' }

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { verdict } from './lib'
+import { addCircle, addUsers, verdict } from './lib'
 
 const MEMBERS = 200
 const SENDERS = 5
@@ -28,15 +28,11 @@ export default async function chatEcho(): Promise<string[]> {
   const origin = `http://127.0.0.1:${port}`
   try {
     const now = Math.floor(Date.now() / 1000)
-    const insertUser = ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-    const users = ctx.sqlite.transaction(() =>
-      Array.from({ length: MEMBERS }, (_, i) => Number(insertUser.run(`1380000${String(i).padStart(4, '0')}`, `成员${i}`, now).lastInsertRowid)),
-    )()
-    const circle = Number(
-      ctx.sqlite
-        .prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
-        .run('压测圈', users[0], now, now).lastInsertRowid,
+    const users = await addUsers(
+      ctx.db,
+      Array.from({ length: MEMBERS }, (_, i) => ({ phone: `1380000${String(i).padStart(4, '0')}`, nickname: `成员${i}`, created_at: now })),
     )
+    const circle = await addCircle(ctx.db, '压测圈', users[0], now)
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
     })

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { distDir, launchChromium, verdict } from './lib'
+import { addCircle, addUsers, distDir, launchChromium, verdict } from './lib'
 
 const CONVERSATIONS = 1000
 const ROWS = 2000
@@ -33,13 +33,11 @@ export default async function chatPaint(): Promise<string[]> {
   const browser = await launchChromium()
   try {
     const now = Math.floor(Date.now() / 1000)
-    const add = ctx.sqlite.prepare("INSERT INTO users (phone, nickname, id_card, created_at) VALUES (?, ?, '1', ?)")
-    const viewer = Number(add.run('13900000001', '看的人', now).lastInsertRowid)
-    const sender = Number(add.run('13900000002', '发的人', now).lastInsertRowid)
-    const circle = Number(
-      ctx.sqlite.prepare("INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, '测速圈', ?, ?, ?)").run(viewer, now, now)
-        .lastInsertRowid,
-    )
+    const [viewer, sender] = await addUsers(ctx.db, [
+      { phone: '13900000001', nickname: '看的人', id_card: '1', created_at: now },
+      { phone: '13900000002', nickname: '发的人', id_card: '1', created_at: now },
+    ])
+    const circle = await addCircle(ctx.db, '测速圈', viewer, now)
     await addMember(ctx.db, circle, viewer, 1)
     await addMember(ctx.db, circle, sender, 3)
     const [viewerToken, senderToken] = [await ctx.sessions.issue(viewer), await ctx.sessions.issue(sender)]

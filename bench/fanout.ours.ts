@@ -6,6 +6,7 @@ import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
+import { addCircle, addUsers } from './lib'
 
 const members = Number(process.argv[2] ?? 200)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-fanout-'))
@@ -13,14 +14,11 @@ const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false, sock
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as { port: number }
 const now = Math.floor(Date.now() / 1000)
-const insertUser = ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-const users = ctx.sqlite.transaction(() =>
-  Array.from({ length: members }, (_, i) => Number(insertUser.run(`1370000${String(i).padStart(4, '0')}`, `成员${i}`, now).lastInsertRowid)),
-)()
-const circle = Number(
-  ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)').run('压测圈', users[0], now, now)
-    .lastInsertRowid,
+const users = await addUsers(
+  ctx.db,
+  Array.from({ length: members }, (_, i) => ({ phone: `1370000${String(i).padStart(4, '0')}`, nickname: `成员${i}`, created_at: now })),
 )
+const circle = await addCircle(ctx.db, '压测圈', users[0], now)
 await ctx.db.transaction().execute(async (trx) => {
   for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
 })

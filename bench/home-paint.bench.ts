@@ -12,7 +12,7 @@ export default async function homePaint(): Promise<string[]> {
   const backend = await startBackend({ seed: 'demo' })
   const browser = await launchChromium()
   try {
-    addArticles(backend, 40)
+    await addArticles(backend, 40)
     const session = await signIn(backend.origin)
     const times: number[] = []
     // From the moment the home screen is put up (after the entry tab the frame always opens first).

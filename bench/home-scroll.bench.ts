@@ -17,7 +17,7 @@ export default async function homeScroll(): Promise<string[]> {
   const backend = await startBackend()
   const browser = await launchChromium()
   try {
-    addArticles(backend, ARTICLES)
+    await addArticles(backend, ARTICLES)
     const session = await signIn(backend.origin)
     const { page } = await phone(browser, session)
     await page.addInitScript(() => {

@@ -1,8 +1,6 @@
 /** What the home feed benchmarks share: a signed-in phone on a backend holding articles. */
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { Backend } from './lib'
+import { addUsers, type Backend } from './lib'
 
 export async function signIn(origin: string): Promise<{ token: string; profile: unknown }> {
   const phone = `135${String(Date.now()).slice(-8)}`
@@ -22,22 +20,21 @@ export async function signIn(origin: string): Promise<{ token: string; profile: 
 }
 
 /** Adds `n` recommended articles with covers, written straight into the backend's database. */
-export function addArticles(backend: Backend, n: number) {
-  const db = new Database(path.join(backend.dataDir, 'qorva.sqlite'))
-  try {
-    const now = Math.floor(Date.now() / 1000)
-    db.prepare("INSERT INTO users (nickname, created_at) VALUES ('基准作者', ?)").run(now)
-    const author = db.prepare('SELECT MAX(id) FROM users').pluck().get()
-    const add = db.prepare(
-      `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
-       VALUES (?, 0, ?, '<p>正文</p>', ?, 0, 1, ?, ?)`,
-    )
-    db.transaction(() => {
-      for (let i = 1; i <= n; i++) add.run(author, `跨境运营经验分享第${i}篇：选品、物流与广告`, `/static/images/seed/cover-${(i % 8) + 1}.svg`, now - i, now - i)
-    })()
-  } finally {
-    db.close()
-  }
+export async function addArticles(backend: Backend, n: number) {
+  const now = Math.floor(Date.now() / 1000)
+  const [author] = await addUsers(backend.db, [{ nickname: '基准作者', created_at: now }])
+  const rows = Array.from({ length: n }, (_, k) => ({
+    user_id: author,
+    article_category_id: 0,
+    title: `跨境运营经验分享第${k + 1}篇：选品、物流与广告`,
+    content: '<p>正文</p>',
+    cover: `/static/images/seed/cover-${((k + 1) % 8) + 1}.svg`,
+    is_rough: 0,
+    is_recommend: 1,
+    created_at: now - k - 1,
+    updated_at: now - k - 1,
+  }))
+  for (let i = 0; i < rows.length; i += 200) await backend.db.insertInto('articles').values(rows.slice(i, i + 200)).execute()
 }
 
 /** A fresh phone-sized context whose storage already holds the session, service worker kept out. */

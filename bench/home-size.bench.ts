@@ -30,7 +30,7 @@ async function inBrowser(): Promise<string> {
   const backend = await startBackend({ seed: 'demo' })
   const browser = await launchChromium()
   try {
-    addArticles(backend, 5)
+    await addArticles(backend, 5)
     const session = await signIn(backend.origin)
     // One context: the login screen first (signed out), then the home tab once the session is stored.
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })

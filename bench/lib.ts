@@ -8,6 +8,9 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
 import { testConfig, type ServerConfig } from '../server/src/config'
+import type { Db } from '../server/src/db'
+import type { UsersTable } from '../server/src/tables'
+import type { Insertable } from 'kysely'
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
@@ -31,24 +34,44 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** Accounts written straight into the database, in the order given; their ids in the same order. */
+export async function addUsers(db: Db, rows: Insertable<UsersTable>[]): Promise<number[]> {
+  const ids: number[] = []
+  // In slices: SQLite takes a bounded number of values in one statement.
+  for (let i = 0; i < rows.length; i += 500) {
+    const made = await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()
+    ids.push(...made.map((r) => r.id).sort((a, b) => a - b))
+  }
+  return ids
+}
+
+/** A circle owned by `owner`, written straight into the database; its id. */
+export async function addCircle(db: Db, name: string, owner: number, at: number): Promise<number> {
+  const row = await db.insertInto('conversations').values({ type: 1, name, user_id: owner, last_at: at, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
 export const gzipSize = (bytes: Buffer | string) => zlib.gzipSync(bytes).length
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
 export interface Backend {
   origin: string
   dataDir: string
+  /** The backend's own database, for writing what a benchmark needs straight into it. */
+  db: Db
   close(): Promise<void>
 }
 
 /** The real backend on a fresh temporary database, serving the built client, on a loopback port. */
 export async function startBackend(over: Partial<ServerConfig> = {}): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-'))
-  const { app } = await buildApp(testConfig(dataDir, { clientDir: distDir(), rateLimit: false, ...over }))
+  const { app, ctx } = await buildApp(testConfig(dataDir, { clientDir: distDir(), rateLimit: false, ...over }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   return {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    db: ctx.db,
     async close() {
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -12,7 +12,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { freePort, quantile, root, sleep } from './lib'
+import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -28,25 +28,20 @@ const PING_MS = 30_000
 async function prepare(dataDir: string) {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   const now = Math.floor(Date.now() / 1000)
-  const insertUser = ctx.sqlite.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-  const insertCircle = ctx.sqlite.prepare('INSERT INTO conversations (type, name, user_id, last_at, created_at) VALUES (1, ?, ?, ?, ?)')
   const members: { user: number; token: string; circle: number }[] = []
   const circles: number[] = []
-  const joined: [number, number, number][] = []
-  ctx.sqlite.transaction(() => {
-    for (let c = 0; c < CIRCLES; c++) {
-      const users = Array.from({ length: PER_CIRCLE }, (_, i) =>
-        Number(insertUser.run(`137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`, `压测${c}-${i}`, now).lastInsertRowid),
-      )
-      const circle = Number(insertCircle.run(`压测圈${c}`, users[0], now, now).lastInsertRowid)
-      circles.push(circle)
-      users.forEach((u, i) => joined.push([circle, u, i === 0 ? 1 : 3]))
-      for (const u of users) members.push({ user: u, token: '', circle })
-    }
-  })()
-  await ctx.db.transaction().execute(async (trx) => {
-    for (const [circle, u, role] of joined) await addMember(trx, circle, u, role)
-  })
+  for (let c = 0; c < CIRCLES; c++) {
+    const users = await addUsers(
+      ctx.db,
+      Array.from({ length: PER_CIRCLE }, (_, i) => ({ phone: `137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
+    )
+    const circle = await addCircle(ctx.db, `压测圈${c}`, users[0], now)
+    circles.push(circle)
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
+    })
+    for (const u of users) members.push({ user: u, token: '', circle })
+  }
   for (const m of members) m.token = await ctx.sessions.issue(m.user)
   await app.close()
   return { members, circles }

@@ -21,9 +21,13 @@ export default async function signinTiming(): Promise<string[]> {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
   try {
     const t = Math.floor(Date.now() / 1000)
-    const insert = ctx.sqlite.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-    insert.run('13800000001', await hashPassword('the-real-one'), '有密码', t)
-    insert.run('13800000002', null, '无密码', t)
+    await ctx.db
+      .insertInto('users')
+      .values([
+        { phone: '13800000001', password_hash: await hashPassword('the-real-one'), nickname: '有密码', created_at: t },
+        { phone: '13800000002', password_hash: null, nickname: '无密码', created_at: t },
+      ])
+      .execute()
     const kinds = {
       'wrong password': '13800000001',
       'account without a password': '13800000002',
@@ -32,7 +36,7 @@ export default async function signinTiming(): Promise<string[]> {
     const times: Record<keyof typeof kinds, number[]> = { 'wrong password': [], 'account without a password': [], 'unknown phone': [] }
     const attempt = async (account: string) => {
       // Past the per-account limit nothing is hashed at all; the failures are cleared between attempts.
-      ctx.sqlite.prepare('DELETE FROM sign_in_failures').run()
+      await ctx.db.deleteFrom('sign_in_failures').execute()
       const started = process.hrtime.bigint()
       const res = await app.inject({ method: 'POST', url: '/api/apis/auth/account_login', payload: { account, password: 'a-wrong-guess' } })
       const ms = Number(process.hrtime.bigint() - started) / 1e6
