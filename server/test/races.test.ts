@@ -5,6 +5,7 @@ import { likeRaces } from './races/likes.js'
 import { circleRaces } from './races/circles.js'
 import { profileRaces } from './races/profile.js'
 import type { Race } from './races/race.js'
+import { writingRaces } from './races/writing.js'
 
 /*
  * Writes that must not race: each case fires many requests at once and checks that what they leave
@@ -13,6 +14,7 @@ import type { Race } from './races/race.js'
 const races: Race[] = [
   // Each domain adds its cases from ./races/<domain>.ts.
   ...profileRaces,
+  ...writingRaces,
   ...adminRaces,
   ...likeRaces,
   ...circleRaces,

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type TestApp } from './helper'
+import { sql } from 'kysely'
+import { searchText } from '../src/routes/article/search'
+import { build, testEngine, type TestApp } from './helper'
 
 let t: TestApp
 let alice: { token: string; id: number }
@@ -8,26 +10,48 @@ let bob: { token: string; id: number }
 const cat: number[] = []
 let article = 0
 
-const insertArticle = (f: { user: number; cat: number; title: string; content?: string; rough?: number; rec?: number }) =>
-  Number(
-    t.ctx.sqlite
-      .prepare(
-        `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, created_at, updated_at)
-         VALUES (?, ?, ?, ?, '', ?, ?, 1700000000, 1700000000)`,
-      )
-      .run(f.user, f.cat, f.title, f.content ?? '<p>正文</p>', f.rough ?? 0, f.rec ?? 0).lastInsertRowid,
-  )
+const insertArticle = async (f: { user: number; cat: number; title: string; content?: string; rough?: number; rec?: number }) =>
+  (
+    await t.ctx.db
+      .insertInto('articles')
+      .values({
+        user_id: f.user,
+        article_category_id: f.cat,
+        title: f.title,
+        content: f.content ?? '<p>正文</p>',
+        cover: '',
+        is_rough: f.rough ?? 0,
+        is_recommend: f.rec ?? 0,
+        created_at: 1700000000,
+        updated_at: 1700000000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+
+const insertQuestion = async (user: number, title: string) =>
+  (await t.ctx.db.insertInto('questions').values({ user_id: user, title, content: '', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+
+const insertAnswer = async (question: number, user: number, content: string, at = 0, rough = 0) =>
+  (
+    await t.ctx.db
+      .insertInto('answers')
+      .values({ question_id: question, user_id: user, content, is_rough: rough, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 beforeAll(async () => {
   t = await build()
   alice = await t.user()
   bob = await t.user()
-  for (const name of ['亚马逊', '物流']) cat.push(Number(t.ctx.sqlite.prepare('INSERT INTO article_categories (name, created_at) VALUES (?, 0)').run(name).lastInsertRowid))
-  article = insertArticle({ user: alice.id, cat: cat[0], title: '亚马逊广告优化', content: '<p>关键词<b>否定</b>的方法，100%有效</p>', rec: 1 })
-  insertArticle({ user: bob.id, cat: cat[0], title: 'FBA 入仓', content: '<p>入仓流程 <span class="k">清关</span></p>' })
-  insertArticle({ user: bob.id, cat: cat[1], title: '海运与空运', content: '<p>时效对比</p>', rec: 1 })
-  insertArticle({ user: alice.id, cat: cat[1], title: '草稿：清关', content: '<p>未完成</p>', rough: 1 })
-  insertArticle({ user: bob.id, cat: cat[1], title: '别人的草稿', rough: 1 })
+  for (const name of ['亚马逊', '物流'])
+    cat.push((await t.ctx.db.insertInto('article_categories').values({ name, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+  article = await insertArticle({ user: alice.id, cat: cat[0], title: '亚马逊广告优化', content: '<p>关键词<b>否定</b>的方法，100%有效</p>', rec: 1 })
+  await insertArticle({ user: bob.id, cat: cat[0], title: 'FBA 入仓', content: '<p>入仓流程 <span class="k">清关</span></p>' })
+  await insertArticle({ user: bob.id, cat: cat[1], title: '海运与空运', content: '<p>时效对比</p>', rec: 1 })
+  await insertArticle({ user: alice.id, cat: cat[1], title: '草稿：清关', content: '<p>未完成</p>', rough: 1 })
+  await insertArticle({ user: bob.id, cat: cat[1], title: '别人的草稿', rough: 1 })
 })
 afterAll(() => t?.close())
 
@@ -51,6 +75,7 @@ describe('article list filters', () => {
     ['a wildcard taken literally', { search_name: '%' }, ['亚马逊广告优化']],
     ['an underscore taken literally', { search_name: '_' }, []],
     ['markup is not searched', { search_name: 'span' }, []],
+    ['ASCII letters in any case', { search_name: 'fba' }, ['FBA 入仓']],
     ['no match', { search_name: '不存在的词' }, []],
   ])('%s', async (_, q, want) => {
     const query = typeof q === 'function' ? q() : q
@@ -69,6 +94,50 @@ describe('article list filters', () => {
     const r = await t.call('GET', '/article/article', { token: alice.token, query: { is_rough: 2 } })
     expect(r.status).toBe(422)
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
+
+describe('search words', () => {
+  let shelf = 0
+  beforeAll(async () => {
+    shelf = (await t.ctx.db.insertInto('article_categories').values({ name: '搜索', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    await insertArticle({ user: bob.id, cat: shelf, title: 'Éclair 选品', content: '<p>A&amp;B 对比 &lt;大件&gt;</p>' })
+    await insertArticle({ user: bob.id, cat: shelf, title: '路径', content: '<p>C:\\temp 目录</p><SCRIPT>隐藏词</SCRIPT>' })
+    await insertArticle({ user: bob.id, cat: shelf, title: '标题尾', content: '<p>正文头</p>' })
+  })
+
+  // The same answers on SQLite and PostgreSQL: one function does the matching on both.
+  it.each([
+    ['an entity read as its character', 'A&B', ['Éclair 选品']],
+    ['angle brackets written as entities', '<大件>', ['Éclair 选品']],
+    ['other letters only as typed', 'éclair', []],
+    ['other letters as typed', 'Éclair', ['Éclair 选品']],
+    ['ASCII letters of a mixed word in any case', 'ÉCLAIR', ['Éclair 选品']],
+    ['a backslash taken literally', ':\\temp', ['路径']],
+    ['a lone backslash', '\\', ['路径']],
+    ['script text is not searched', '隐藏词', []],
+    ['a word does not run from the title into the body', '尾正文', []],
+  ])('%s', async (_, word, want) => {
+    const r = await titles({ category_id: shelf, search_name: word })
+    expect(r.titles).toEqual(want)
+    expect(r.total).toBe(want.length)
+  })
+
+  // On SQLite the database calls searchText itself; PostgreSQL runs its own copy of the steps, which must agree.
+  it.skipIf(testEngine === 'sqlite')('the database reads markup as searchText does', async () => {
+    const bodies = [
+      '<p>关键词<b>否定</b>的<STRONG class="x">方法</STRONG></p>',
+      '<p>a<br>b</p><div>c</div><bdi>d</bdi><span>e</span><spanx>f</spanx>',
+      '<script>x</SCRIPT>可见<style>\n.a{}\n</style>尾<script>未闭合',
+      '<style>a<script>b</style>c</script>d',
+      '&amp;lt; &nbsp;&quot;Q&#39;s&quot; &AMP; &lt;b&gt;',
+      'Ünïcode ÀB <A HREF="/x">Link</A> <a\nhref="y">多行</a>',
+      '',
+    ]
+    for (const content of bodies) {
+      const { text } = await sql<{ text: string }>`SELECT search_text(${'Title É'}, ${content}) AS text`.execute(t.ctx.db).then((r) => r.rows[0]!)
+      expect(text, content).toBe(searchText('Title É', content))
+    }
   })
 })
 
@@ -93,7 +162,7 @@ describe('article detail', () => {
 
   it('serves and searches a body of 1 MB', async () => {
     const big = `<p>${'跨境'.repeat(250_000)}</p><p>结尾词语</p>`
-    const id = insertArticle({ user: alice.id, cat: cat[1], title: '超长正文', content: big })
+    const id = await insertArticle({ user: alice.id, cat: cat[1], title: '超长正文', content: big })
     const r = await t.call('GET', `/article/article/${id}`, { token: bob.token })
     expect(r.status).toBe(200)
     expect(r.body.data.content.length).toBeGreaterThan(500_000)
@@ -101,7 +170,7 @@ describe('article detail', () => {
   })
 
   it('hides someone else’s draft', async () => {
-    const draft = insertArticle({ user: alice.id, cat: cat[0], title: '私密草稿', rough: 1 })
+    const draft = await insertArticle({ user: alice.id, cat: cat[0], title: '私密草稿', rough: 1 })
     expect((await t.call('GET', `/article/article/${draft}`, { token: bob.token })).status).toBe(404)
     expect((await t.call('GET', `/article/article/${draft}`, { token: alice.token })).status).toBe(200)
   })
@@ -126,7 +195,7 @@ describe('comments', () => {
     ['an article that does not exist', { commentable_id: 999999 }],
     ['a parent on another article', { pid: -1 }],
   ])('refuses %s with 422', async (_, over) => {
-    const other = insertArticle({ user: bob.id, cat: cat[0], title: '另一篇' })
+    const other = await insertArticle({ user: bob.id, cat: cat[0], title: '另一篇' })
     const foreign = (await post(bob, { commentable_type: 'articles', commentable_id: other, content: '别处的评论' })).body.data
     const body: Record<string, unknown> = { commentable_type: 'articles', commentable_id: article, content: '正常内容', ...over }
     if ((over as { pid?: number }).pid === -1) body.pid = foreign.id
@@ -137,21 +206,21 @@ describe('comments', () => {
   it('refuses to delete a stranger’s comment and changes nothing; the author may', async () => {
     const top = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '别删我的' })).body.data
     const reply = (await post(bob, { commentable_type: 'articles', commentable_id: article, content: '回复一下', pid: top.id, aid: top.id })).body.data
-    const count = () => t.ctx.sqlite.prepare('SELECT COUNT(*) FROM comments WHERE id IN (?, ?)').pluck().get(top.id, reply.id)
+    const count = async () => (await t.ctx.db.selectFrom('comments').select('id').where('id', 'in', [top.id, reply.id]).execute()).length
     const r = await t.call('DELETE', `/comment/comment/${top.id}`, { token: bob.token })
     expect([403, 422]).toContain(r.status)
-    expect(count()).toBe(2)
+    expect(await count()).toBe(2)
     expect((await t.call('DELETE', `/comment/comment/${top.id}`, { token: alice.token })).body.code).toBe(200)
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
   })
 })
 
 describe('likes', () => {
   let questionId = 0
   let answerId = 0
-  beforeAll(() => {
-    questionId = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '怎么选物流', '', 0, 0)").run(bob.id).lastInsertRowid)
-    answerId = Number(t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>看时效</p>', 0, 0)").run(questionId, bob.id).lastInsertRowid)
+  beforeAll(async () => {
+    questionId = await insertQuestion(bob.id, '怎么选物流')
+    answerId = await insertAnswer(questionId, bob.id, '<p>看时效</p>')
   })
 
   const state = async (type: string, id: number) => {
@@ -188,11 +257,11 @@ describe('likes', () => {
 
 describe('answer orders', () => {
   it('differ as chosen: oldest first, newest first, most agreed, most commented', async () => {
-    const q = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '排序', '', 0, 0)").run(alice.id).lastInsertRowid)
-    const add = (at: number) =>
-      Number(t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>a</p>', ?, ?)").run(q, bob.id, at, at).lastInsertRowid)
-    const [a, b, c] = [add(100), add(300), add(200)]
-    t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, '草稿', 1, 400, 400)").run(q, bob.id)
+    const q = await insertQuestion(alice.id, '排序')
+    const a = await insertAnswer(q, bob.id, '<p>a</p>', 100)
+    const b = await insertAnswer(q, bob.id, '<p>a</p>', 300)
+    const c = await insertAnswer(q, bob.id, '<p>a</p>', 200)
+    await insertAnswer(q, bob.id, '草稿', 400, 1)
     for (const who of [alice, bob]) await t.call('POST', '/like/like', { token: who.token, body: { likeable_type: 'answers', likeable_id: c } })
     await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: 'answers', likeable_id: b } })
     for (const text of ['评论一', '评论二']) await t.call('POST', '/comment/comment', { token: alice.token, body: { commentable_type: 'answers', commentable_id: a, content: text, aid: bob.id } })
@@ -209,9 +278,9 @@ describe('answer orders', () => {
   })
 
   it('sends only whether the answerer is verified, never the number', async () => {
-    t.ctx.sqlite.prepare("UPDATE users SET id_card = '110101199001011234' WHERE id = ?").run(bob.id)
-    const q = Number(t.ctx.sqlite.prepare("INSERT INTO questions (user_id, title, content, created_at, updated_at) VALUES (?, '实名', '', 0, 0)").run(alice.id).lastInsertRowid)
-    t.ctx.sqlite.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>b</p>', 0, 0)").run(q, bob.id)
+    await t.ctx.db.updateTable('users').set({ id_card: '110101199001011234' }).where('id', '=', bob.id).execute()
+    const q = await insertQuestion(alice.id, '实名')
+    await insertAnswer(q, bob.id, '<p>b</p>')
     const r = await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q } })
     expect(r.body.data[0].user.id_card).toBe('1')
     expect(JSON.stringify(r.body)).not.toContain('110101199001011234')

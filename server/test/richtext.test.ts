@@ -1,5 +1,4 @@
 // @vitest-environment node
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
@@ -18,13 +17,14 @@ let friendChat: number
 beforeAll(async () => {
   t = await build()
   ;[alice, bob] = [await t.user(), await t.user()]
-  category = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, created_at) VALUES ('亚马逊', 0)").run().lastInsertRowid)
+  category = (await t.ctx.db.insertInto('article_categories').values({ name: '亚马逊', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
   const q = await t.call('POST', '/question/question', { token: alice.token, body: { title: '选品怎么做？' } })
   question = q.body.data.id
   friendChat = await befriend(t, alice, bob)
 })
 afterAll(() => t.close())
 
+const articleBody = async (id: number) => (await t.ctx.db.selectFrom('articles').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content
 const nested = (depth: number, tag = 'div') => `<${tag}>`.repeat(depth) + '字' + `</${tag}>`.repeat(depth)
 const saveArticle = (content: string) =>
   t.call('POST', '/article/article', { token: alice.token, body: { title: '标题', content, article_category_id: category } })
@@ -96,7 +96,7 @@ describe('JSON bodies are bounded', () => {
     const body = { ...text(friendChat, 'hi', 'friend '), data: { content: 'hi', msg: '', extra } }
     const r = await t.call('POST', '/chat/send', { token: alice.token, body })
     expect(r.status).toBe(status)
-    const stored = t.ctx.sqlite.prepare('SELECT extra FROM messages ORDER BY id DESC LIMIT 1').pluck().get()
+    const stored = (await t.ctx.db.selectFrom('messages').select('extra').orderBy('id', 'desc').limit(1).executeTakeFirst())?.extra
     expect(stored).not.toMatch(/junk|long|1,2/)
   })
 
@@ -119,14 +119,13 @@ describe('bodies are sanitised once, when written', () => {
     // Written through the API, then given markup the sanitiser would strip: what leaves must be the row itself.
     const big = '<p>段落<b>加粗</b></p>'.repeat(4000)
     const a = (await saveArticle(big)).body.data.id
-    const stored = t.ctx.sqlite.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(a) as string
-    expect(stored).toBe(big)
-    t.ctx.sqlite.prepare('UPDATE articles SET content = ? WHERE id = ?').run(`${big}<span class="kept">x</span>`, a)
+    expect(await articleBody(a)).toBe(big)
+    await t.ctx.db.updateTable('articles').set({ content: `${big}<span class="kept">x</span>` }).where('id', '=', a).execute()
     const read = await t.call('GET', `/article/article/${a}`, { token: bob.token })
     expect(read.body.data.content).toBe(`${big}<span class="kept">x</span>`)
 
     const an = (await saveAnswer('<p>回答</p>')).body.data.id
-    t.ctx.sqlite.prepare('UPDATE answers SET content = ? WHERE id = ?').run('<p class="kept">回答</p>', an)
+    await t.ctx.db.updateTable('answers').set({ content: '<p class="kept">回答</p>' }).where('id', '=', an).execute()
     const answers = await t.call('GET', '/question/answer', { token: bob.token, query: { question_id: question } })
     expect(answers.body.data.map((x: { content: string }) => x.content)).toContain('<p class="kept">回答</p>')
   })
@@ -134,8 +133,7 @@ describe('bodies are sanitised once, when written', () => {
   it('cleans on write what would be unsafe to send, with no warning from the sanitiser', async () => {
     const warn = vi.spyOn(console, 'warn')
     const id = (await saveArticle('<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src="/x" onerror="alert(4)"><img src="/uploads/a.png"></p>')).body.data.id
-    const stored = t.ctx.sqlite.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(id) as string
-    expect(stored).toBe('<p>hi<a>a</a><img src="/uploads/a.png" /></p>')
+    expect(await articleBody(id)).toBe('<p>hi<a>a</a><img src="/uploads/a.png" /></p>')
     expect(warn).not.toHaveBeenCalled()
     warn.mockRestore()
   })
@@ -144,23 +142,26 @@ describe('bodies are sanitised once, when written', () => {
 describe('bodies stored by an older version', () => {
   it('are cleaned once when the server starts, and the oversized ones keep only their text', async () => {
     const s = await build()
-    const db = s.ctx.sqlite
+    const db = s.ctx.db
     const u = await s.user()
-    const cat = Number(db.prepare("INSERT INTO article_categories (name, created_at) VALUES ('x', 0)").run().lastInsertRowid)
-    const insert = (content: string) =>
-      Number(
-        db.prepare('INSERT INTO articles (user_id, article_category_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)')
-          .run(u.id, cat, 't', content).lastInsertRowid,
-      )
-    const unsafe = insert('<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src=x onerror=alert(4)></p>')
-    const huge = insert(`${'<div>'.repeat(100_000)}深<script>x()</script>&lt;i&gt; & 浅${'</div>'.repeat(100_000)}`)
-    const qid = Number(db.prepare("INSERT INTO questions (user_id, title, created_at, updated_at) VALUES (?, 'q', 0, 0)").run(u.id).lastInsertRowid)
-    db.prepare("INSERT INTO answers (question_id, user_id, content, created_at, updated_at) VALUES (?, ?, '<p>ok<iframe src=\"https://x\"></iframe></p>', 0, 0)").run(qid, u.id)
+    const cat = (await db.insertInto('article_categories').values({ name: 'x', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const insert = async (content: string) =>
+      (
+        await db
+          .insertInto('articles')
+          .values({ user_id: u.id, article_category_id: cat, title: 't', content, created_at: 0, updated_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const unsafe = await insert('<p onclick="alert(1)">hi<script>alert(2)</script><a href="javascript:alert(3)">a</a><img src=x onerror=alert(4)></p>')
+    const huge = await insert(`${'<div>'.repeat(100_000)}深<script>x()</script>&lt;i&gt; & 浅${'</div>'.repeat(100_000)}`)
+    const qid = (await db.insertInto('questions').values({ user_id: u.id, title: 'q', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    await db.insertInto('answers').values({ question_id: qid, user_id: u.id, content: '<p>ok<iframe src="https://x"></iframe></p>', created_at: 0, updated_at: 0 }).execute()
     // As a database from before the cleaning step looks.
-    db.prepare("DELETE FROM schema_migrations WHERE domain IN ('article', 'question') AND step = 1").run()
+    await db.deleteFrom('schema_migrations').where('domain', 'in', ['article', 'question']).where('step', '=', 1).execute()
     await s.app.close()
 
-    const again = await buildApp(testConfig(s.dataDir, { rateLimit: false }), { sms: silentSms })
+    const again = await buildApp(testConfig(s.dataDir, { rateLimit: false, databaseUrl: s.config.databaseUrl }), { sms: silentSms })
     try {
       const read = async (id: number) =>
         (await again.app.inject({ url: `/api/apis/article/article/${id}`, headers: { authorization: `Bearer ${u.token}` } })).json().data.content
@@ -168,11 +169,11 @@ describe('bodies stored by an older version', () => {
       expect(clean).not.toMatch(/onclick|onerror|<script|javascript:/i)
       expect(clean).toContain('hi')
       expect(await read(huge)).toBe('<p>深&lt;i&gt; &amp; 浅</p>')
-      const answer = again.ctx.sqlite.prepare('SELECT content FROM answers').pluck().get()
-      expect(answer).toBe('<p>ok</p>')
+      const answers = await again.ctx.db.selectFrom('answers').select('content').execute()
+      expect(answers.map((a) => a.content)).toEqual(['<p>ok</p>'])
     } finally {
       await again.app.close()
-      fs.rmSync(s.dataDir, { recursive: true, force: true })
+      await s.close()
     }
   })
 })

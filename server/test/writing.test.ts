@@ -8,7 +8,8 @@ let a: { token: string; id: number }
 let b: { token: string; id: number }
 let cat: number
 
-const row = (id: number) => t.ctx.sqlite.prepare('SELECT * FROM articles WHERE id = ?').get(id) as Record<string, unknown> | undefined
+const row = (id: number) => t.ctx.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+const articleCount = async () => (await t.ctx.db.selectFrom('articles').select('id').execute()).length
 const article = (token: string, body: Record<string, unknown>) =>
   t.call('POST', '/article/article', { token, body: { title: '标题', content: '<p>正文</p>', cover: '', article_category_id: cat, is_rough: 0, id: '', ...body } })
 const list = (token: string, query: Record<string, string | number>) => t.call('GET', '/article/article', { token, query: { page: 1, per_page: 10, ...query } })
@@ -17,7 +18,7 @@ beforeAll(async () => {
   t = await build()
   a = await t.user()
   b = await t.user()
-  cat = Number(t.ctx.sqlite.prepare("INSERT INTO article_categories (name, sort, created_at) VALUES ('亚马逊', 1, 0)").run().lastInsertRowid)
+  cat = (await t.ctx.db.insertInto('article_categories').values({ name: '亚马逊', sort: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
 })
 afterAll(() => t.close())
 
@@ -30,10 +31,10 @@ describe('articles', () => {
     })
     expect(made.status).toBe(200)
     const id = made.body.data.id as number
-    const stored = String(row(id)!.content)
+    const stored = String((await row(id))!.content)
     expect(stored).not.toMatch(/script|onerror|onclick|javascript:/)
     expect(stored).toContain('<img src="https://cdn.test/a.png"')
-    expect(row(id)).toMatchObject({ user_id: a.id, is_rough: 0, cover: 'https://cdn.test/a.png', article_category_id: cat })
+    expect(await row(id)).toMatchObject({ user_id: a.id, is_rough: 0, cover: 'https://cdn.test/a.png', article_category_id: cat })
     expect((await list(b.token, { category_id: cat })).body.data.map((x: { id: number }) => x.id)).toContain(id)
 
     const edited = await t.call('PUT', `/article/article/${id}`, {
@@ -41,11 +42,11 @@ describe('articles', () => {
       body: { id, title: '改过', content: '<p>新</p>', cover: 'https://cdn.test/a.png', article_category_id: cat, is_rough: 0 },
     })
     expect(edited.status).toBe(200)
-    expect(row(id)).toMatchObject({ title: '改过', content: '<p>新</p>' })
+    expect(await row(id)).toMatchObject({ title: '改过', content: '<p>新</p>' })
 
     const gone = await t.call('DELETE', `/article/article/${id}`, { token: a.token })
     expect(gone.status).toBe(200)
-    expect(row(id)).toBeUndefined()
+    expect(await row(id)).toBeUndefined()
   })
 
   it('keeps a draft private and publishes it under the same id', async () => {
@@ -55,7 +56,7 @@ describe('articles', () => {
     expect((await t.call('GET', `/article/article/${id}`, { token: b.token })).status).toBe(404)
 
     await t.call('PUT', `/article/article/${id}`, { token: a.token, body: { id, title: '草稿', content: '<p>x</p>', article_category_id: cat, is_rough: 0 } })
-    expect(row(id)).toMatchObject({ is_rough: 0 })
+    expect(await row(id)).toMatchObject({ is_rough: 0 })
     expect((await list(a.token, { user_id: a.id, is_rough: 1 })).body.data).toEqual([])
     expect((await list(b.token, { category_id: cat })).body.data.map((x: { id: number }) => x.id)).toContain(id)
   })
@@ -66,11 +67,11 @@ describe('articles', () => {
   ])("another user's %s is refused and changes nothing", async (_, act) => {
     for (const rough of [0, 1]) {
       const id = (await article(a.token, { title: '我的', is_rough: rough })).body.data.id as number
-      const before = row(id)
+      const before = await row(id)
       const r = await act(id)
       expect(r.status).toBe(403)
       expect(r.body.message).toBe('只能修改自己的文章')
-      expect(row(id)).toEqual(before)
+      expect(await row(id)).toEqual(before)
     }
   })
 
@@ -78,11 +79,11 @@ describe('articles', () => {
     ['an unknown category', { article_category_id: 99999 }, '请选择文章分类'],
     ['a cover that is not a picture address', { cover: 'javascript:alert(1)' }, '封面地址不正确'],
   ])('refuses %s with 422 and stores nothing', async (_, over, message) => {
-    const before = t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()
+    const before = await articleCount()
     const r = await article(a.token, over)
     expect(r.status).toBe(422)
     expect(r.body.message).toBe(message)
-    expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
+    expect(await articleCount()).toBe(before)
   })
 
   it('saves a 1 MB body whole and refuses an overlong one whole', async () => {
@@ -90,9 +91,9 @@ describe('articles', () => {
     const big = para.repeat(Math.ceil((1024 * 1024) / Buffer.byteLength(para)))
     const saved = await article(a.token, { content: big, is_rough: 1 })
     expect(saved.status).toBe(200)
-    expect(row(saved.body.data.id)!.content).toBe(big)
+    expect((await row(saved.body.data.id))!.content).toBe(big)
 
-    const before = t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()
+    const before = await articleCount()
     const tooBig = para.repeat(Math.ceil((BODY_LIMIT + 1) / Buffer.byteLength(para)))
     const refused = await article(a.token, { content: tooBig })
     expect(refused.status).toBe(422)
@@ -101,7 +102,7 @@ describe('articles', () => {
     const huge = await article(a.token, { content: 'x'.repeat(5 * 1024 * 1024) })
     expect(huge.status).toBe(413)
     expect(huge.body.code).toBe(413)
-    expect(t.ctx.sqlite.prepare('SELECT COUNT(*) FROM articles').pluck().get()).toBe(before)
+    expect(await articleCount()).toBe(before)
   })
 })
 
@@ -135,11 +136,14 @@ describe('questions and answers', () => {
   it('keeps one draft per user and question, replaced by the next save and removed on publish', async () => {
     const q = (await ask(a.token, { title: '怎么发货？', content: '', media: { images: ['https://cdn.test/c.png'] } })).body.data
     expect(q.media.images).toEqual(['https://cdn.test/c.png'])
-    const drafts = () => t.ctx.sqlite.prepare('SELECT content FROM answers WHERE question_id = ? AND user_id = ? AND is_rough = 1').pluck().all(q.id, b.id)
+    const drafts = async () =>
+      (await t.ctx.db.selectFrom('answers').select('content').where('question_id', '=', q.id).where('user_id', '=', b.id).where('is_rough', '=', 1).execute()).map(
+        (r) => r.content,
+      )
 
     await answer(b.token, { question_id: q.id, content: '<p>一稿</p>', is_rough: 1 })
     await answer(b.token, { question_id: q.id, content: '<p>二稿<img src="x" onerror="alert(1)"></p>', is_rough: 1 })
-    expect(drafts()).toEqual(['<p>二稿</p>'])
+    expect(await drafts()).toEqual(['<p>二稿</p>'])
     const listed = await mineList(b.token, { is_rough: 1, user_id: b.id })
     expect(listed.body.data).toHaveLength(1)
     expect(listed.body.data[0]).toMatchObject({ id: q.id, title: '怎么发货？', is_rough: 1, user: { id: a.id } })
@@ -147,7 +151,7 @@ describe('questions and answers', () => {
     expect((await mineList(a.token, { is_rough: 1, user_id: b.id })).body.data).toEqual([])
 
     await answer(b.token, { question_id: q.id, content: '<p>定稿</p>' })
-    expect(drafts()).toEqual([])
+    expect(await drafts()).toEqual([])
     const answers = await mineList(b.token)
     expect(answers.body.data.map((x: { content: string }) => x.content)).toEqual(['<p>定稿</p>'])
     const shown = await t.call('GET', '/question/answer', { token: a.token, query: { question_id: q.id } })

@@ -1,27 +1,11 @@
-import type { AppContext } from '../../domain.js'
-import { publicUser } from '../profile/model.js'
+import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../../db.js'
+import type { Tables } from '../../tables.js'
 import { dateText, timeText } from '../../clock.js'
+import { publicUser } from '../profile/model.js'
+import { holdsWord } from './search.js'
 
-export interface ArticleRow {
-  id: number
-  user_id: number
-  article_category_id: number
-  title: string
-  content: string
-  cover: string
-  is_rough: number
-  is_recommend: number
-  view_count: number
-  created_at: number
-  updated_at: number
-  hidden_at: number | null
-}
-
-type ListedRow = Omit<ArticleRow, 'content'> & {
-  comments_count: number
-  u_nickname: string | null
-  u_avatar: string | null
-}
+export { htmlText, likePattern } from './search.js'
 
 export interface ArticleFilter {
   viewer: number
@@ -38,51 +22,74 @@ export function pictureUrl(url: unknown): string {
   return /^https?:\/\//i.test(u) || (u.startsWith('/') && !u.startsWith('//')) ? u : ''
 }
 
-/** Escapes LIKE wildcards so search words match literally. */
-export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+type Scope = ExpressionBuilder<Tables & { a: Tables['articles'] }, 'a'>
 
-const listColumns = `a.id, a.user_id, a.article_category_id, a.title, a.cover, a.is_rough, a.is_recommend, a.view_count,
-  a.created_at, a.updated_at, a.hidden_at,
-  (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'articles' AND c.commentable_id = a.id AND c.pid = 0 AND c.hidden_at IS NULL) AS comments_count,
-  u.nickname AS u_nickname, u.avatar AS u_avatar`
+// A hidden article is listed, searched and counted for its author only.
+const seenBy = (eb: Scope, viewer: number) => eb.or([eb('a.hidden_at', 'is', null), eb('a.user_id', '=', viewer)])
 
-const HIDDEN_FOR_OTHERS = '(a.hidden_at IS NULL OR a.user_id = @viewer)'
-
-function where(f: ArticleFilter) {
-  // A hidden article is listed, searched and counted for its author only.
-  const conds: string[] = [HIDDEN_FOR_OTHERS]
-  const params: Record<string, unknown> = { viewer: f.viewer }
-  if (f.is_rough === 1) {
-    // Drafts are private: only the author's own are ever listed.
-    conds.push('a.is_rough = 1', 'a.user_id = @viewer')
-  } else conds.push('a.is_rough = 0')
-  if (f.category_id && f.category_id > 0) {
-    conds.push('a.article_category_id = @category')
-    params.category = f.category_id
-  }
-  if (f.is_recommend === 1) conds.push('a.is_recommend = 1')
-  if (f.user_id && f.user_id > 0) {
-    conds.push('a.user_id = @author')
-    params.author = f.user_id
-  }
+function filtered(db: Db, f: ArticleFilter) {
+  let q = db.selectFrom('articles as a').where((eb) => seenBy(eb, f.viewer))
+  // Drafts are private: only the author's own are ever listed.
+  q = f.is_rough === 1 ? q.where('a.is_rough', '=', 1).where('a.user_id', '=', f.viewer) : q.where('a.is_rough', '=', 0)
+  if (f.category_id && f.category_id > 0) q = q.where('a.article_category_id', '=', f.category_id)
+  if (f.is_recommend === 1) q = q.where('a.is_recommend', '=', 1)
+  if (f.user_id && f.user_id > 0) q = q.where('a.user_id', '=', f.user_id)
   const words = (f.search_name ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 8)
-  words.forEach((w, i) => {
-    conds.push(`(a.title LIKE @w${i} ESCAPE '\\' OR html_text(a.content) LIKE @w${i} ESCAPE '\\')`)
-    params[`w${i}`] = likePattern(w)
-  })
-  return { sql: conds.join(' AND '), params }
+  for (const w of words) q = q.where((eb) => holdsWord(eb.ref('a.title'), eb.ref('a.content'), w))
+  return q
 }
 
-export function listArticles(ctx: AppContext, f: ArticleFilter, limit: number, offset: number) {
-  const w = where(f)
-  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM articles a WHERE ${w.sql}`).pluck().get(w.params) as number
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT ${listColumns} FROM articles a LEFT JOIN users u ON u.id = a.user_id
-       WHERE ${w.sql} ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...w.params, limit, offset }) as ListedRow[]
-  return { total, rows: rows.map((r) => listRecord(r)) }
+/** The columns of an article as lists show it: its author's name and picture, and its visible top-level comments. */
+function withListColumns(q: ReturnType<typeof filtered>) {
+  return q
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select((eb) => [
+      'a.id',
+      'a.user_id',
+      'a.article_category_id',
+      'a.title',
+      'a.cover',
+      'a.is_rough',
+      'a.is_recommend',
+      'a.view_count',
+      'a.created_at',
+      'a.hidden_at',
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      eb
+        .selectFrom('comments as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('c.commentable_type', '=', 'articles')
+        .whereRef('c.commentable_id', '=', 'a.id')
+        .where('c.pid', '=', 0)
+        .where('c.hidden_at', 'is', null)
+        .as('comments_count'),
+    ])
+}
+
+type ListedRow = {
+  id: number
+  user_id: number
+  article_category_id: number
+  title: string
+  cover: string
+  is_rough: number
+  is_recommend: number
+  view_count: number
+  created_at: number
+  hidden_at: number | null
+  u_nickname: string | null
+  u_avatar: string | null
+  comments_count: number | string | bigint | null
+}
+
+export async function listArticles(db: Db, f: ArticleFilter, limit: number, offset: number) {
+  const base = filtered(db, f)
+  const [counted, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    withListColumns(base).orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  return { total: Number(counted.n), rows: rows.map(listRecord) }
 }
 
 function listRecord(r: ListedRow) {
@@ -94,7 +101,7 @@ function listRecord(r: ListedRow) {
     user_id: r.user_id,
     created_at: timeText(r.created_at),
     created_at_date: dateText(r.created_at),
-    comments_count: r.comments_count,
+    comments_count: Number(r.comments_count ?? 0),
     view_count: r.view_count,
     article_category_id: r.article_category_id,
     is_rough: r.is_rough,
@@ -106,36 +113,26 @@ function listRecord(r: ListedRow) {
 export type ArticleRecord = ReturnType<typeof listRecord> & { content?: string }
 
 /** One article as the detail call sends it (its body was sanitised when written); undefined when the caller may not see it. */
-export function articleRecord(ctx: AppContext, id: number, viewer: number): ArticleRecord | undefined {
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT ${listColumns}, a.content FROM articles a LEFT JOIN users u ON u.id = a.user_id
-       WHERE a.id = @id AND (a.is_rough = 0 OR a.user_id = @viewer) AND ${HIDDEN_FOR_OTHERS}`,
-    )
-    .get({ id, viewer }) as (ListedRow & { content: string }) | undefined
+export async function articleRecord(db: Db, id: number, viewer: number): Promise<ArticleRecord | undefined> {
+  const row = await withListColumns(db.selectFrom('articles as a'))
+    .select('a.content')
+    .where('a.id', '=', id)
+    .where((eb) => eb.or([eb('a.is_rough', '=', 0), eb('a.user_id', '=', viewer)]))
+    .where((eb) => seenBy(eb, viewer))
+    .executeTakeFirst()
   if (!row) return undefined
   return { ...listRecord(row), content: row.content }
 }
 
-export function countRead(ctx: AppContext, id: number) {
-  ctx.sqlite.prepare('UPDATE articles SET view_count = view_count + 1 WHERE id = ? AND is_rough = 0').run(id)
+/** One more read of a published article, counted in the statement itself so that concurrent reads all count. */
+export async function countRead(db: Db, id: number) {
+  await db.updateTable('articles').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).where('is_rough', '=', 0).execute()
 }
 
-/** Text of an HTML body for word search: tags dropped, common entities read. */
-export function htmlText(html: unknown): string {
-  return String(html ?? '')
-    .replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ')
-    // Inline markup joins the words it wraps; anything else separates them.
-    .replace(/<\/?(?:b|i|u|s|em|strong|span|a|code|small|sub|sup|mark)\b[^>]*>/gi, '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
+export async function categories(db: Db) {
+  return db.selectFrom('article_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-export function installSearchFunction(ctx: AppContext) {
-  ctx.sqlite.function('html_text', { deterministic: true }, (html: unknown) => htmlText(html))
+export async function banners(db: Db) {
+  return db.selectFrom('banners').select(['id', 'resource_url']).orderBy('sort').orderBy('id').execute()
 }

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 import { sanitizeRich } from '../../html.js'
 
 const SEED_PICS = '/static/images/seed'
@@ -12,17 +12,21 @@ const DEMO_USERS = [
 ] as const
 
 /** The demo authors, created once; other domains' demo content reuses them. */
-export function demoUsers(ctx: AppContext): number[] {
+export async function demoUsers(db: Db): Promise<number[]> {
   const now = Math.floor(Date.now() / 1000)
-  return DEMO_USERS.map(([phone, nickname], i) => {
-    const found = ctx.sqlite.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
-    if (found) return found
-    return Number(
-      ctx.sqlite
-        .prepare('INSERT INTO users (phone, nickname, level_value, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, nickname, 120 + i * 260, now - 90 * 86400).lastInsertRowid,
-    )
-  })
+  const ids: number[] = []
+  for (const [i, [phone, nickname]] of DEMO_USERS.entries()) {
+    const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    const row =
+      found ??
+      (await db
+        .insertInto('users')
+        .values({ phone, nickname, level_value: 120 + i * 260, created_at: now - 90 * 86400 })
+        .returning('id')
+        .executeTakeFirstOrThrow())
+    ids.push(row.id)
+  }
+  return ids
 }
 
 const CATEGORIES = ['亚马逊', '独立站', 'TikTok', '物流', '选品', '政策']
@@ -52,21 +56,36 @@ const ARTICLES: [number, string, string[]][] = [
   [0, '亚马逊 Prime Day 活动报名经验分享', ['秒杀报名要提前六周准备，库存与价格都需要满足平台要求。', '活动前两周加大广告预算积累权重，活动后注意价格回调的节奏。']],
 ]
 
-export function seedArticles(ctx: AppContext) {
+export async function seedArticles(db: Db) {
   const now = Math.floor(Date.now() / 1000)
-  const users = demoUsers(ctx)
-  const addCategory = ctx.sqlite.prepare('INSERT INTO article_categories (name, sort, created_at) VALUES (?, ?, ?)')
-  const categoryIds = CATEGORIES.map((name, i) => Number(addCategory.run(name, i, now).lastInsertRowid))
-  const addBanner = ctx.sqlite.prepare('INSERT INTO banners (resource_url, sort, created_at) VALUES (?, ?, ?)')
-  for (let i = 1; i <= 3; i++) addBanner.run(`${SEED_PICS}/banner-${i}.svg`, i, now)
-  const addArticle = ctx.sqlite.prepare(
-    `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, is_recommend, view_count, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-  )
-  ARTICLES.forEach(([cat, title, paragraphs], i) => {
-    const cover = `${SEED_PICS}/cover-${(i % 8) + 1}.svg`
-    const body = paragraphs.map((p) => `<p>${p}</p>`).join('') + `<p><img src="${cover}" alt="${title}"></p>`
-    const at = now - (ARTICLES.length - i) * 7200
-    addArticle.run(users[i % users.length], categoryIds[cat], title, sanitizeRich(body), cover, i % 3 === 0 ? 1 : 0, 30 + ((i * 37) % 400), at, at)
-  })
+  const users = await demoUsers(db)
+  const categoryIds: number[] = []
+  for (const [i, name] of CATEGORIES.entries())
+    categoryIds.push((await db.insertInto('article_categories').values({ name, sort: i, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
+  await db
+    .insertInto('banners')
+    .values([1, 2, 3].map((i) => ({ resource_url: `${SEED_PICS}/banner-${i}.svg`, sort: i, created_at: now })))
+    .execute()
+  await db
+    .insertInto('articles')
+    .values(
+      ARTICLES.map(([cat, title, paragraphs], i) => {
+        const cover = `${SEED_PICS}/cover-${(i % 8) + 1}.svg`
+        const body = paragraphs.map((p) => `<p>${p}</p>`).join('') + `<p><img src="${cover}" alt="${title}"></p>`
+        const at = now - (ARTICLES.length - i) * 7200
+        return {
+          user_id: users[i % users.length]!,
+          article_category_id: categoryIds[cat]!,
+          title,
+          content: sanitizeRich(body),
+          cover,
+          is_rough: 0,
+          is_recommend: i % 3 === 0 ? 1 : 0,
+          view_count: 30 + ((i * 37) % 400),
+          created_at: at,
+          updated_at: at,
+        }
+      }),
+    )
+    .execute()
 }

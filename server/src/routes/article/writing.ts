@@ -1,13 +1,10 @@
-import type { Db } from '../../db.js'
-import type { AppContext } from '../../domain.js'
+import { now, type Db } from '../../db.js'
 import { refuse } from '../../http.js'
 import { cleanRich, isPictureAddress, plainText } from '../../html.js'
 
 /** Largest rich-text body kept, in UTF-8 bytes; a longer one is refused whole. */
 export const BODY_LIMIT = 2 * 1024 * 1024
 export const TOO_LONG = '正文过长，请删减到 2MB 以内再保存'
-
-const now = () => Math.floor(Date.now() / 1000)
 
 /** A rich-text body as it is stored: checked for size and shape first, then reduced to the allow-list. */
 export function richBody(content: unknown): string {
@@ -31,8 +28,8 @@ export interface ArticleFields {
   is_rough?: number
 }
 
-function articleValues(ctx: AppContext, b: ArticleFields) {
-  const category = ctx.sqlite.prepare('SELECT 1 FROM article_categories WHERE id = ?').get(b.article_category_id)
+async function articleValues(db: Db, b: ArticleFields) {
+  const category = await db.selectFrom('article_categories').select('id').where('id', '=', b.article_category_id).executeTakeFirst()
   if (!category) throw refuse('请选择文章分类')
   return {
     title: plainText(b.title ?? ''),
@@ -43,44 +40,56 @@ function articleValues(ctx: AppContext, b: ArticleFields) {
   }
 }
 
-export function storeArticle(ctx: AppContext, userId: number, b: ArticleFields): number {
-  const v = articleValues(ctx, b)
+export async function storeArticle(db: Db, userId: number, b: ArticleFields): Promise<number> {
+  const v = await articleValues(db, b)
   const t = now()
-  const r = ctx.sqlite
-    .prepare(
-      `INSERT INTO articles (user_id, article_category_id, title, content, cover, is_rough, created_at, updated_at)
-       VALUES (@user, @article_category_id, @title, @content, @cover, @is_rough, @t, @t)`,
-    )
-    .run({ ...v, user: userId, t })
-  return Number(r.lastInsertRowid)
+  const row = await db
+    .insertInto('articles')
+    .values({ ...v, user_id: userId, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-/** The caller's own article, or a refusal that changes nothing. */
-export function ownArticle(ctx: AppContext, userId: number, id: number) {
-  const row = ctx.sqlite.prepare('SELECT id, user_id, is_rough FROM articles WHERE id = ?').get(id) as
-    | { id: number; user_id: number; is_rough: number }
-    | undefined
-  if (!row) return { missing: true as const }
-  if (row.user_id !== userId) return { foreign: true as const }
-  return { row }
+export type Ownership = 'mine' | 'missing' | 'foreign'
+
+/** Whether the article exists and is the caller's. */
+export async function ownership(db: Db, userId: number, id: number): Promise<Ownership> {
+  const row = await db.selectFrom('articles').select('user_id').where('id', '=', id).executeTakeFirst()
+  return !row ? 'missing' : row.user_id === userId ? 'mine' : 'foreign'
 }
 
-export function updateArticle(ctx: AppContext, id: number, wasRough: number, b: ArticleFields) {
-  const v = articleValues(ctx, b)
+/**
+ * Rewrites the caller's article; false when it is not (or no longer) theirs. A draft published by this save
+ * is dated now, a published article keeps its date: decided in the statement, on the row as it is then.
+ */
+export async function updateArticle(db: Db, userId: number, id: number, b: ArticleFields): Promise<boolean> {
+  const v = await articleValues(db, b)
   const t = now()
-  // A draft published now is dated now; a published article keeps its date.
-  const published = wasRough === 1 && v.is_rough === 0
-  ctx.sqlite
-    .prepare(
-      `UPDATE articles SET article_category_id = @article_category_id, title = @title, content = @content, cover = @cover,
-         is_rough = @is_rough, updated_at = @t${published ? ', created_at = @t' : ''} WHERE id = @id`,
-    )
-    .run({ ...v, t, id })
+  const r = await db
+    .updateTable('articles')
+    .set((eb) => ({
+      ...v,
+      updated_at: t,
+      created_at: v.is_rough === 0 ? eb.case().when('is_rough', '=', 1).then(t).else(eb.ref('created_at')).end() : eb.ref('created_at'),
+    }))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
-export async function deleteArticle(ctx: AppContext, id: number, removeComments: (db: Db, type: string, id: number) => Promise<void>) {
-  await ctx.db.transaction().execute(async (trx) => {
+/** Deletes the caller's article and what hangs on it, in one transaction; false when it is not (or no longer) theirs. */
+export async function deleteArticle(
+  db: Db,
+  userId: number,
+  id: number,
+  removeComments: (db: Db, type: string, id: number) => Promise<void>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('articles').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== 1) return false
     await removeComments(trx, 'articles', id)
-    await trx.deleteFrom('articles').where('id', '=', id).execute()
+    return true
   })
 }

@@ -20,7 +20,7 @@ const TALK: [number, string, number][] = [
 
 /** The open circle every new account can find by name and join, with a conversation among the demo users. */
 export async function seedChat(ctx: AppContext) {
-  const users = await demoUsers(ctx)
+  const users = await demoUsers(ctx.db)
   const now = Math.floor(Date.now() / 1000)
   const start = now - 2 * 86400
   await ctx.db.transaction().execute(async (trx) => {

@@ -7,7 +7,7 @@ const REPLIES = ['适用的，上个月刚试过', '同问，坐等大佬回复'
 const ANSWER_COMMENTS = ['说得在理', '补充一点：记得提前核算成本', '学到了，感谢']
 
 export async function seedComments(ctx: AppContext) {
-  const users = await demoUsers(ctx)
+  const users = await demoUsers(ctx.db)
   const db = ctx.db
   const now = Math.floor(Date.now() / 1000)
   const articles = (await db.selectFrom('articles').select('id').orderBy('id', 'desc').limit(8).execute()).map((r) => r.id)

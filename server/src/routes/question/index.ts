@@ -2,16 +2,17 @@ import { defineDomain } from '../../domain.js'
 import { notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
 import { settleTasks } from '../tasks/model.js'
-import { ANSWER_ORDERS, type AnswerOrder, countView, listAnswers, listQuestions, questionById } from './model.js'
+import { ANSWER_ORDERS, countView, listAnswers, listQuestions, questionById } from './model.js'
 import { seedQuestions } from './seed.js'
 import { questionMigrations } from './tables.js'
 import { storeAnswer, storeQuestion } from './writing.js'
 
-const { flag, idOrZero } = S
+const { flag, idOrZero, envelope } = S
 const picture = S.text(2048)
 // The size of a body is checked by the handler, so an overlong one gets its own message.
 const rich = { type: 'string' } as const
 const writes = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
+const orders = Object.keys(ANSWER_ORDERS) as (keyof typeof ANSWER_ORDERS)[]
 
 export default defineDomain({
   name: 'question',
@@ -24,19 +25,24 @@ export default defineDomain({
   routes(app, ctx) {
     app.get(
       '/question/question',
-      { schema: { querystring: S.query({ page: S.page, per_page: S.perPage, is_recommend: flag, user_id: idOrZero }) } },
+      {
+        schema: {
+          querystring: S.query({ page: S.page, per_page: S.perPage, is_recommend: flag, user_id: idOrZero }),
+          response: envelope,
+        },
+      },
       async (req) => {
-        const q = req.query as { page?: number; per_page?: number; is_recommend?: number; user_id?: number }
+        const q = req.query
         const { page, perPage, offset } = pageOf(q)
-        const { rows, total } = listQuestions(ctx, { viewer: req.userId, is_recommend: q.is_recommend, user_id: q.user_id }, perPage, offset)
+        const { rows, total } = await listQuestions(ctx.db, { viewer: req.userId, is_recommend: q.is_recommend, user_id: q.user_id }, perPage, offset)
         return paged(rows, total, page, perPage)
       },
     )
 
-    app.get('/question/question/:id', { schema: { params: S.idParams } }, async (req) => {
-      const id = (req.params as { id: number }).id
-      countView(ctx, id)
-      const question = questionById(ctx, req.userId, id)
+    app.get('/question/question/:id', { schema: { params: S.idParams, response: envelope } }, async (req) => {
+      const { id } = req.params
+      await countView(ctx.db, id)
+      const question = await questionById(ctx.db, req.userId, id)
       if (!question) throw notFound('问题不存在或已删除')
       return ok(question)
     })
@@ -48,18 +54,19 @@ export default defineDomain({
           querystring: S.query(
             {
               question_id: S.id,
-              order: { type: 'string', enum: Object.keys(ANSWER_ORDERS), default: 'default' },
+              order: { type: 'string', enum: orders, default: 'default' },
               page: S.page,
               per_page: S.perPage,
             },
             ['question_id'],
           ),
+          response: envelope,
         },
       },
       async (req) => {
-        const q = req.query as { question_id: number; order: AnswerOrder; page?: number; per_page?: number }
+        const q = req.query
         const { page, perPage, offset } = pageOf(q)
-        const { rows, total } = await listAnswers(ctx, req.userId, q.question_id, q.order, perPage, offset)
+        const { rows, total } = await listAnswers(ctx, req.userId, q.question_id, q.order ?? 'default', perPage, offset)
         return paged(rows, total, page, perPage)
       },
     )
@@ -80,9 +87,9 @@ export default defineDomain({
         config: writes(20),
       },
       async (req) => {
-        const id = storeQuestion(ctx, req.userId, req.body as { title: string })
+        const id = await storeQuestion(ctx.db, req.userId, req.body)
         await settleTasks(ctx.db, req.userId)
-        return ok(questionById(ctx, req.userId, id), '发布成功')
+        return ok(await questionById(ctx.db, req.userId, id), '发布成功')
       },
     )
 
@@ -93,11 +100,11 @@ export default defineDomain({
         config: writes(30),
       },
       async (req) => {
-        const id = storeAnswer(ctx, req.userId, req.body as { question_id: number; content: string; is_rough?: number })
+        const id = await storeAnswer(ctx.db, req.userId, req.body)
         await settleTasks(ctx.db, req.userId)
         return ok({ id }, '保存成功')
       },
     )
   },
-  seed: (ctx) => seedQuestions(ctx),
+  seed: (ctx) => seedQuestions(ctx.db),
 })

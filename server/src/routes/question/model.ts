@@ -1,10 +1,12 @@
+import type { Db } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
 import { topLevelPage } from '../comment/model.js'
-import { likeColumns } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
+
+type Count = number | string | bigint | null
 
 type QuestionListed = {
   id: number
@@ -15,17 +17,54 @@ type QuestionListed = {
   is_recommend: number
   view_count: number
   created_at: number
-  answer_count: number
-  likers_count: number
-  liked: number
+  answer_count: Count
+  likers_count: Count
+  liked: unknown
   u_nickname: string | null
   u_avatar: string | null
 }
 
-const questionSelect = `SELECT q.*, ${likeColumns('questions', 'q')},
-    (SELECT COUNT(*) FROM answers an WHERE an.question_id = q.id AND an.is_rough = 0 AND an.hidden_at IS NULL) AS answer_count,
-    u.nickname AS u_nickname, u.avatar AS u_avatar
-  FROM questions q LEFT JOIN users u ON u.id = q.user_id`
+/** Questions with their asker, their published answers counted and their followers (likes) counted. */
+function questions(db: Db, viewer: number) {
+  return db
+    .selectFrom('questions as q')
+    .leftJoin('users as u', 'u.id', 'q.user_id')
+    .select((eb) => [
+      'q.id',
+      'q.user_id',
+      'q.title',
+      'q.content',
+      'q.cover',
+      'q.is_recommend',
+      'q.view_count',
+      'q.created_at',
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      eb
+        .selectFrom('answers as an')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .whereRef('an.question_id', '=', 'q.id')
+        .where('an.is_rough', '=', 0)
+        .where('an.hidden_at', 'is', null)
+        .as('answer_count'),
+      eb
+        .selectFrom('likes as l')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where('l.likeable_type', '=', 'questions')
+        .whereRef('l.likeable_id', '=', 'q.id')
+        .as('likers_count'),
+      eb
+        .exists(
+          eb
+            .selectFrom('likes as l')
+            .select('l.id')
+            .where('l.likeable_type', '=', 'questions')
+            .whereRef('l.likeable_id', '=', 'q.id')
+            .where('l.user_id', '=', viewer),
+        )
+        .as('liked'),
+    ])
+}
 
 function questionRecord(r: QuestionListed) {
   return {
@@ -34,9 +73,9 @@ function questionRecord(r: QuestionListed) {
     content: plainText(r.content),
     media: { images: pictureUrl(r.cover) ? [pictureUrl(r.cover)] : [] },
     user: publicUser({ id: r.user_id, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
-    answer_count: r.answer_count,
+    answer_count: Number(r.answer_count ?? 0),
     view_count: r.view_count,
-    likers_count: r.likers_count,
+    likers_count: Number(r.likers_count ?? 0),
     is_like: Boolean(r.liked),
     is_recommend: r.is_recommend,
     created_at: timeText(r.created_at),
@@ -46,87 +85,107 @@ function questionRecord(r: QuestionListed) {
 
 export type QuestionRecord = ReturnType<typeof questionRecord>
 
-export function listQuestions(
-  ctx: AppContext,
-  f: { viewer: number; is_recommend?: number; user_id?: number },
-  limit: number,
-  offset: number,
-) {
-  const conds = ['1 = 1']
-  if (f.is_recommend === 1) conds.push('q.is_recommend = 1')
-  if (f.user_id && f.user_id > 0) conds.push('q.user_id = @author')
-  const params = { viewer: f.viewer, author: f.user_id ?? 0, limit, offset }
-  const w = conds.join(' AND ')
-  const total = ctx.sqlite.prepare(`SELECT COUNT(*) FROM questions q WHERE ${w}`).pluck().get(params) as number
-  // "热门" leads with the most answered; the plain list is newest first.
-  const order = f.is_recommend === 1 ? 'answer_count DESC, q.id DESC' : 'q.id DESC'
-  const rows = ctx.sqlite
-    .prepare(`${questionSelect} WHERE ${w} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all(params) as QuestionListed[]
-  return { total, rows: rows.map(questionRecord) }
+export async function listQuestions(db: Db, f: { viewer: number; is_recommend?: number; user_id?: number }, limit: number, offset: number) {
+  let count = db.selectFrom('questions as q').select((eb) => eb.fn.countAll<number>().as('n'))
+  let page = questions(db, f.viewer)
+  if (f.is_recommend === 1) {
+    count = count.where('q.is_recommend', '=', 1)
+    // "热门" leads with the most answered; the plain list is newest first.
+    page = page.where('q.is_recommend', '=', 1).orderBy('answer_count', 'desc')
+  }
+  if (f.user_id && f.user_id > 0) {
+    count = count.where('q.user_id', '=', f.user_id)
+    page = page.where('q.user_id', '=', f.user_id)
+  }
+  const [counted, rows] = await Promise.all([count.executeTakeFirstOrThrow(), page.orderBy('q.id', 'desc').limit(limit).offset(offset).execute()])
+  return { total: Number(counted.n), rows: rows.map(questionRecord) }
 }
 
-export function questionById(ctx: AppContext, viewer: number, id: number): QuestionRecord | undefined {
-  const row = ctx.sqlite.prepare(`${questionSelect} WHERE q.id = @id`).get({ viewer, id }) as QuestionListed | undefined
+export async function questionById(db: Db, viewer: number, id: number): Promise<QuestionRecord | undefined> {
+  const row = await questions(db, viewer).where('q.id', '=', id).executeTakeFirst()
   return row && questionRecord(row)
 }
 
-export function countView(ctx: AppContext, id: number) {
-  ctx.sqlite.prepare('UPDATE questions SET view_count = view_count + 1 WHERE id = ?').run(id)
+/** Several questions by id, in no particular order. */
+export async function questionsById(db: Db, viewer: number, ids: number[]): Promise<Map<number, QuestionRecord>> {
+  if (ids.length === 0) return new Map()
+  const rows = await questions(db, viewer).where('q.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, questionRecord(r)]))
+}
+
+export async function questionExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('questions').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** One more view, counted in the statement itself so that concurrent views all count. */
+export async function countView(db: Db, id: number) {
+  await db.updateTable('questions').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).execute()
 }
 
 export const ANSWER_ORDERS = {
-  default: 'an.id ASC',
-  time: 'an.created_at DESC, an.id DESC',
-  like: 'likers_count DESC, an.id DESC',
-  comment: 'comments_count DESC, an.id DESC',
+  default: [['an.id', 'asc']],
+  time: [['an.created_at', 'desc'], ['an.id', 'desc']],
+  like: [['likers_count', 'desc'], ['an.id', 'desc']],
+  comment: [['comments_count', 'desc'], ['an.id', 'desc']],
 } as const
 export type AnswerOrder = keyof typeof ANSWER_ORDERS
-
-type AnswerListed = {
-  id: number
-  question_id: number
-  user_id: number
-  content: string
-  created_at: number
-  hidden_at: number | null
-  likers_count: number
-  liked: number
-  comments_count: number
-  u_nickname: string | null
-  u_avatar: string | null
-  u_id_card: string | null
-  u_level_value: number | null
-}
 
 /** Comments shown under each answer; answers carry them whole rather than paged. */
 export const ANSWER_COMMENTS = 50
 
-export async function listAnswers(
-  ctx: AppContext,
-  viewer: number,
-  questionId: number,
-  order: AnswerOrder,
-  limit: number,
-  offset: number,
-) {
-  const total = ctx.sqlite
-    .prepare('SELECT COUNT(*) FROM answers an WHERE an.question_id = ? AND an.is_rough = 0 AND (an.hidden_at IS NULL OR an.user_id = ?)')
-    .pluck()
-    .get(questionId, viewer) as number
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT an.*, ${likeColumns('answers', 'an')},
-         (SELECT COUNT(*) FROM comments c WHERE c.commentable_type = 'answers' AND c.commentable_id = an.id AND c.hidden_at IS NULL) AS comments_count,
-         u.nickname AS u_nickname, u.avatar AS u_avatar, u.id_card AS u_id_card, u.level_value AS u_level_value
-       FROM answers an LEFT JOIN users u ON u.id = an.user_id
-       WHERE an.question_id = @question AND an.is_rough = 0 AND (an.hidden_at IS NULL OR an.user_id = @viewer)
-       ORDER BY ${ANSWER_ORDERS[order]} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ viewer, question: questionId, limit, offset }) as AnswerListed[]
+export async function listAnswers(ctx: AppContext, viewer: number, questionId: number, order: AnswerOrder, limit: number, offset: number) {
+  const db = ctx.db
+  const shown = db
+    .selectFrom('answers as an')
+    .where('an.question_id', '=', questionId)
+    .where('an.is_rough', '=', 0)
+    .where((eb) => eb.or([eb('an.hidden_at', 'is', null), eb('an.user_id', '=', viewer)]))
+  let page = shown
+    .leftJoin('users as u', 'u.id', 'an.user_id')
+    .select((eb) => [
+      'an.id',
+      'an.question_id',
+      'an.user_id',
+      'an.content',
+      'an.created_at',
+      'an.hidden_at',
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      'u.id_card as u_id_card',
+      'u.level_value as u_level_value',
+      eb
+        .selectFrom('likes as l')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where('l.likeable_type', '=', 'answers')
+        .whereRef('l.likeable_id', '=', 'an.id')
+        .as('likers_count'),
+      eb
+        .exists(
+          eb
+            .selectFrom('likes as l')
+            .select('l.id')
+            .where('l.likeable_type', '=', 'answers')
+            .whereRef('l.likeable_id', '=', 'an.id')
+            .where('l.user_id', '=', viewer),
+        )
+        .as('liked'),
+      eb
+        .selectFrom('comments as c')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where('c.commentable_type', '=', 'answers')
+        .whereRef('c.commentable_id', '=', 'an.id')
+        .where('c.hidden_at', 'is', null)
+        .as('comments_count'),
+    ])
+  for (const [column, direction] of ANSWER_ORDERS[order]) page = page.orderBy(column, direction)
+  const [counted, rows] = await Promise.all([
+    shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    page.limit(limit).offset(offset).execute(),
+  ])
+  const comments = await Promise.all(rows.map((r) => topLevelPage(db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0)))
   return {
-    total,
-    rows: await Promise.all(rows.map(async (r) => ({
+    total: Number(counted.n),
+    rows: rows.map((r, i) => ({
       id: r.id,
       question_id: r.question_id,
       user: {
@@ -138,11 +197,11 @@ export async function listAnswers(
       // Sanitised when written.
       content: r.content,
       created_at: timeText(r.created_at),
-      likers_count: r.likers_count,
+      likers_count: Number(r.likers_count ?? 0),
       is_like: Boolean(r.liked),
-      comments_count: r.comments_count,
+      comments_count: Number(r.comments_count ?? 0),
       is_hidden: r.hidden_at ? 1 : 0,
-      comments_list: await topLevelPage(ctx.db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0),
-    }))),
+      comments_list: comments[i]!,
+    })),
   }
 }

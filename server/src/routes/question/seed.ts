@@ -1,4 +1,4 @@
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 import { sanitizeRich } from '../../html.js'
 import { demoUsers } from '../article/seed.js'
 
@@ -29,24 +29,22 @@ const QUESTIONS: [string, string, boolean, string[]][] = [
 
 const COVERS = ['/static/images/seed/cover-2.svg', '', '/static/images/seed/cover-4.svg', '', '/static/images/seed/cover-5.svg', '']
 
-export function seedQuestions(ctx: AppContext) {
+export async function seedQuestions(db: Db) {
   const now = Math.floor(Date.now() / 1000)
-  const users = demoUsers(ctx)
-  const addQuestion = ctx.sqlite.prepare(
-    `INSERT INTO questions (user_id, title, content, cover, is_recommend, view_count, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addAnswer = ctx.sqlite.prepare(
-    'INSERT INTO answers (question_id, user_id, content, is_rough, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
-  )
-  QUESTIONS.forEach(([title, content, hot, answers], i) => {
+  const users = await demoUsers(db)
+  for (const [i, [title, content, hot, answers]] of QUESTIONS.entries()) {
     const at = now - (QUESTIONS.length - i) * 5400
-    const q = Number(
-      addQuestion.run(users[i % users.length], title, content, COVERS[i], hot ? 1 : 0, 80 + i * 53, at, at).lastInsertRowid,
-    )
-    answers.forEach((html, j) => {
+    const { id } = await db
+      .insertInto('questions')
+      .values({ user_id: users[i % users.length]!, title, content, cover: COVERS[i]!, is_recommend: hot ? 1 : 0, view_count: 80 + i * 53, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [j, html] of answers.entries()) {
       const t = at + (j + 1) * 600
-      addAnswer.run(q, users[(i + j + 1) % users.length], sanitizeRich(html), t, t)
-    })
-  })
+      await db
+        .insertInto('answers')
+        .values({ question_id: id, user_id: users[(i + j + 1) % users.length]!, content: sanitizeRich(html), is_rough: 0, created_at: t, updated_at: t })
+        .execute()
+    }
+  }
 }

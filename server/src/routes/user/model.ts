@@ -1,37 +1,29 @@
-import type { AppContext } from '../../domain.js'
+import type { Db } from '../../db.js'
 import { dateText, timeText } from '../../clock.js'
 import { plainText } from '../../html.js'
-import { questionById } from '../question/model.js'
+import { questionsById } from '../question/model.js'
 import { publicUser } from '../profile/model.js'
 
-type CommentListed = {
-  id: number
-  content: string
-  created_at: number
-  pid: number
-  user_id: number
-  u_nickname: string | null
-  u_avatar: string | null
-  article_id: number
-  article_title: string
-}
-
 /** Comments others and the author wrote on the caller's articles, newest first. */
-export function commentsOnMyArticles(ctx: AppContext, userId: number, limit: number, offset: number) {
+export async function commentsOnMyArticles(db: Db, userId: number, limit: number, offset: number) {
   // A comment an operator hid is left out, unless the caller wrote it.
-  const join = `FROM comments c JOIN articles a ON a.id = c.commentable_id AND c.commentable_type = 'articles'
-    AND (c.hidden_at IS NULL OR c.user_id = @user)`
-  const total = ctx.sqlite.prepare(`SELECT COUNT(*) ${join} WHERE a.user_id = @user`).pluck().get({ user: userId }) as number
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT c.id, c.content, c.created_at, c.pid, c.user_id, u.nickname AS u_nickname, u.avatar AS u_avatar,
-         a.id AS article_id, a.title AS article_title
-       ${join} LEFT JOIN users u ON u.id = c.user_id
-       WHERE a.user_id = @user ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ user: userId, limit, offset }) as CommentListed[]
+  const onMine = db
+    .selectFrom('comments as c')
+    .innerJoin('articles as a', (j) => j.onRef('a.id', '=', 'c.commentable_id').on('c.commentable_type', '=', 'articles'))
+    .where('a.user_id', '=', userId)
+    .where((eb) => eb.or([eb('c.hidden_at', 'is', null), eb('c.user_id', '=', userId)]))
+  const [counted, rows] = await Promise.all([
+    onMine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    onMine
+      .leftJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.content', 'c.created_at', 'c.pid', 'c.user_id', 'u.nickname as u_nickname', 'u.avatar as u_avatar', 'a.id as article_id', 'a.title as article_title'])
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
   return {
-    total,
+    total: Number(counted.n),
     rows: rows.map((r) => ({
       id: r.id,
       pid: r.pid,
@@ -44,37 +36,44 @@ export function commentsOnMyArticles(ctx: AppContext, userId: number, limit: num
   }
 }
 
-type AnswerListed = {
-  id: number
-  question_id: number
-  content: string
-  created_at: number
-  q_title: string
-  q_user: number
-  u_nickname: string | null
-  u_avatar: string | null
-  followed: number
-  hidden_at: number | null
-}
-
 /** The caller's own answers (or drafts), each as its question's id and title with the answer's text. */
-export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: number, offset: number) {
-  const total = ctx.sqlite
-    .prepare('SELECT COUNT(*) FROM answers WHERE user_id = ? AND is_rough = ?')
-    .pluck()
-    .get(userId, rough) as number
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT an.id, an.question_id, an.content, an.created_at, an.hidden_at, q.title AS q_title, q.user_id AS q_user,
-         u.nickname AS u_nickname, u.avatar AS u_avatar,
-         EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = 'questions' AND l.likeable_id = q.id AND l.user_id = @user) AS followed
-       FROM answers an JOIN questions q ON q.id = an.question_id LEFT JOIN users u ON u.id = q.user_id
-       WHERE an.user_id = @user AND an.is_rough = @rough
-       ORDER BY an.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ user: userId, rough, limit, offset }) as AnswerListed[]
+export async function myAnswers(db: Db, userId: number, rough: 0 | 1, limit: number, offset: number) {
+  const own = db.selectFrom('answers as an').where('an.user_id', '=', userId).where('an.is_rough', '=', rough)
+  const [counted, rows] = await Promise.all([
+    own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    own
+      .innerJoin('questions as q', 'q.id', 'an.question_id')
+      .leftJoin('users as u', 'u.id', 'q.user_id')
+      .select((eb) => [
+        'an.id',
+        'an.question_id',
+        'an.content',
+        'an.created_at',
+        'an.hidden_at',
+        'q.title as q_title',
+        'q.user_id as q_user',
+        'u.nickname as u_nickname',
+        'u.avatar as u_avatar',
+        eb
+          .exists(
+            eb
+              .selectFrom('likes as l')
+              .select('l.id')
+              .where('l.likeable_type', '=', 'questions')
+              .whereRef('l.likeable_id', '=', 'q.id')
+              .where('l.user_id', '=', userId),
+          )
+          .as('followed'),
+      ])
+      // A draft saved again comes first again: it is dated by its latest save.
+      .orderBy('an.created_at', 'desc')
+      .orderBy('an.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
   return {
-    total,
+    total: Number(counted.n),
     rows: rows.map((r) => ({
       // The entry stands for its question: screens open the question and answer it with this id.
       id: r.question_id,
@@ -94,15 +93,21 @@ export function myAnswers(ctx: AppContext, userId: number, rough: 0 | 1, limit: 
 }
 
 /** Questions the caller follows, newest follow first, each entry carrying the question as `likeable`. */
-export function followedQuestions(ctx: AppContext, userId: number, limit: number, offset: number) {
-  const from = `FROM likes l JOIN questions q ON q.id = l.likeable_id WHERE l.likeable_type = 'questions' AND l.user_id = @user`
-  const total = ctx.sqlite.prepare(`SELECT COUNT(*) ${from}`).pluck().get({ user: userId }) as number
-  const likes = ctx.sqlite
-    .prepare(`SELECT l.id, l.likeable_id, l.created_at ${from} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ user: userId, limit, offset }) as { id: number; likeable_id: number; created_at: number }[]
+export async function followedQuestions(db: Db, userId: number, limit: number, offset: number) {
+  const followed = db
+    .selectFrom('likes as l')
+    .innerJoin('questions as q', 'q.id', 'l.likeable_id')
+    .where('l.likeable_type', '=', 'questions')
+    .where('l.user_id', '=', userId)
+  const [counted, likes] = await Promise.all([
+    followed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    followed.select(['l.id', 'l.likeable_id', 'l.created_at']).orderBy('l.id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  // The page's questions in one more query, not one each.
+  const questions = await questionsById(db, userId, [...new Set(likes.map((l) => l.likeable_id))])
   const rows = likes.flatMap((l) => {
-    const q = questionById(ctx, userId, l.likeable_id)
-    return q ? [{ id: l.id, likeable_type: 'questions', likeable_id: l.likeable_id, created_at: timeText(l.created_at), likeable: q }] : []
+    const q = questions.get(l.likeable_id)
+    return q ? [{ id: l.id, likeable_type: 'questions' as const, likeable_id: l.likeable_id, created_at: timeText(l.created_at), likeable: q }] : []
   })
-  return { total, rows }
+  return { total: Number(counted.n), rows }
 }
