@@ -104,6 +104,32 @@ describe('members a message goes to', () => {
   })
 })
 
+describe('members a message goes to, with a second server on the same database', () => {
+  it('follow a kick and a join made through the other server from the next message on', async () => {
+    const other = await build({ dataDir: t.dataDir, databaseUrl: t.config.databaseUrl })
+    try {
+      const id = await circle([a, b])
+      const [so, sa, sb, sc] = await Promise.all([owner, a, b, c].map((u) => connect(t, u.token)))
+      // A message before, so that whatever this server keeps of the members has been read once.
+      expect((await t.call('POST', '/chat/send', { token: owner.token, body: text(id, '之前') })).body.code).toBe(200)
+      await sb.next((f) => f.type === 'message' && f.data.data?.content === '之前')
+      const kicked = await other.call('POST', '/group/group_del', { token: owner.token, body: { to_id: id, user_id: b.id } })
+      expect(kicked.body.code).toBe(200)
+      const joined = await other.call('POST', '/group/send_join', { token: c.token, body: { to_id: id } })
+      expect(joined.body.status).toBe(200)
+      const r = await t.call('POST', '/chat/send', { token: owner.token, body: text(id, '另一台') })
+      expect(r.body.code).toBe(200)
+      await so.next((f) => f.type === 'message' && f.data.data?.content === '另一台')
+      await sc.next((f) => f.type === 'message' && f.data.data?.content === '另一台')
+      await new Promise((r) => setTimeout(r, 30))
+      expect([sa, sb, sc].map((s) => contents(s, id).includes('另一台'))).toEqual([true, false, true])
+      for (const s of [so, sa, sb, sc]) s.close()
+    } finally {
+      await other.close()
+    }
+  })
+})
+
 describe('presence', () => {
   type Hub = { corked: { id: string }[]; bind(c: string, u: number, s: string): unknown; disconnectUser(u: number): void }
   const presence = (s: TestSocket) => s.frames.filter((f) => f.type === 'go_online' || f.type === 'offline').map((f) => `${f.type} ${f.data.from_id}`)

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../domain.js'
+import type { Api, AppContext } from '../../domain.js'
 import { ok } from '../../http.js'
+import * as S from '../../schemas.js'
 import { originOf } from '../common/index.js'
 
 // Twemoji graphics (CC-BY 4.0) copied to the client's static folder; the file name is the code point.
@@ -28,8 +28,8 @@ function pages(set: [string, string][], origin: string, size: number) {
   return out
 }
 
-export function emojiRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/public/emoji_list', async (req) => {
+export function emojiRoutes(app: Api, ctx: AppContext) {
+  app.get('/public/emoji_list', { schema: { response: S.envelope } }, async (req) => {
     const origin = originOf(req, ctx.config.publicUrl)
     return ok({ default: pages(DEFAULT, origin, EMOJI_PAGE), 2: pages(HOT, origin, 8), 3: pages(FUN, origin, 8) })
   })

@@ -6,7 +6,6 @@ import { settleTasks } from '../tasks/model.js'
 import { isSafeUrl } from '../chat/content.js'
 import {
   activeUser,
-  addMember,
   conversationFor,
   conversationRecord,
   conversationsOf,
@@ -24,6 +23,7 @@ import {
 } from '../chat/repo.js'
 import {
   createCircle,
+  invite,
   joinOpenCircle,
   joinRequest,
   leaveCircle,
@@ -33,7 +33,6 @@ import {
   requestsFor,
   requestToJoin,
   settleRequest,
-  tip,
 } from './repo.js'
 import { circleOf } from './rights.js'
 
@@ -198,12 +197,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
     if (await membership(ctx.db, b.to_id, b.user_id)) throw refuse('该用户已在圈子中')
     const [inviter, invited] = await Promise.all([activeUser(ctx.db, req.userId), activeUser(ctx.db, b.user_id)])
     if (!invited || !inviter) throw refuse('用户不存在')
-    const added = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await addMember(trx, b.to_id, b.user_id))) return false
-      await tip(trx, b.to_id, req.userId, `${inviter.nickname} 邀请 ${invited.nickname} 加入了圈子`)
-      return true
-    })
-    if (!added) throw refuse('该用户已在圈子中')
+    if (!(await invite(ctx.db, b.to_id, inviter, invited))) throw refuse('该用户已在圈子中')
     await settleTasks(ctx.db, b.user_id)
     await announceJoin(ctx, b.to_id, b.user_id)
     return ok(undefined, '邀请成功')

@@ -106,6 +106,15 @@ export async function requestToJoin(
   })
 }
 
+/** A member brings a friend in; false when the friend is in already (a concurrent invitation came first). */
+export async function invite(db: Db, circleId: number, inviter: { id: number; nickname: string }, invited: { id: number; nickname: string }) {
+  return db.transaction().execute(async (trx) => {
+    if (!(await addMember(trx, circleId, invited.id, ROLE_MEMBER))) return false
+    await tip(trx, circleId, inviter.id, `${inviter.nickname} 邀请 ${invited.nickname} 加入了圈子`)
+    return true
+  })
+}
+
 /** Circles this user owns or administers. */
 const managedBy = (db: Db, userId: number) =>
   db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).where('role', '<=', ROLE_ADMIN)

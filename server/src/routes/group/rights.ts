@@ -1,6 +1,6 @@
 import type { AppContext } from '../../domain.js'
-import { forbidden, notFound, refuse } from '../../http.js'
-import { findConversation, membership, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, TYPE_CIRCLE, type ConversationRow, type MemberRow } from '../chat/repo.js'
+import { forbidden, notFound } from '../../http.js'
+import { findConversation, membership, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, TYPE_CIRCLE, type ConversationRow } from '../chat/repo.js'
 
 /** The circle, or 404. */
 export async function circleOf(ctx: AppContext, id: number): Promise<ConversationRow> {
@@ -21,12 +21,6 @@ export function mayRemove(actor: number, target: number): boolean {
   if (actor === ROLE_OWNER) return target !== ROLE_OWNER
   if (actor === ROLE_ADMIN) return target === ROLE_MEMBER
   return false
-}
-
-export async function requireTarget(ctx: AppContext, circleId: number, userId: number): Promise<MemberRow> {
-  const m = await membership(ctx.db, circleId, userId)
-  if (!m) throw refuse('该用户不是圈子成员')
-  return m
 }
 
 /** Trends of a circle are open to its members, and to everyone when the circle makes them public. */
