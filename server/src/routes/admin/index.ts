@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import fs from 'node:fs'
 import path from 'node:path'
-import { defineDomain, type AppContext } from '../../domain.js'
+import { defineDomain } from '../../domain.js'
 import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
@@ -118,9 +118,9 @@ async function accountable(db: Db, r: ReportRow): Promise<number> {
   return id
 }
 
-async function tellReporters(trx: Db, ctx: AppContext, claimed: Claim) {
+async function tellReporters(trx: Db, claimed: Claim) {
   if (!claimed.first) return
-  for (const uid of claimed.reporters) await systemNotice(trx, ctx, uid, '举报处理结果', '你举报的内容已处理')
+  for (const uid of claimed.reporters) await systemNotice(trx, uid, '举报处理结果', '你举报的内容已处理')
 }
 
 export default defineDomain({
@@ -219,8 +219,8 @@ export default defineDomain({
                 note: text,
               })
               const done = action === 'hide' ? '已被隐藏' : '已被删除'
-              await systemNotice(trx, ctx, row.user_id, '内容处理通知', `你的${OBJECT_NAMES[type]}“${row.summary}”${done}。${why(await reasonOf(trx, r), text)}`)
-              await tellReporters(trx, ctx, claimed)
+              await systemNotice(trx, row.user_id, '内容处理通知', `你的${OBJECT_NAMES[type]}“${row.summary}”${done}。${why(await reasonOf(trx, r), text)}`)
+              await tellReporters(trx, claimed)
             })
             return ok(null, action === 'hide' ? '已隐藏' : '已删除')
           })
@@ -234,8 +234,8 @@ export default defineDomain({
           await inTransaction(async (trx) => {
             const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
             await logAction(trx, { operatorId: req.userId, action: 'warn', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}`, note: text })
-            await systemNotice(trx, ctx, userId, '违规警告', `你收到一次违规警告。${why(await reasonOf(trx, r), text)}`)
-            await tellReporters(trx, ctx, claimed)
+            await systemNotice(trx, userId, '违规警告', `你收到一次违规警告。${why(await reasonOf(trx, r), text)}`)
+            await tellReporters(trx, claimed)
           })
           return ok(null, '已警告')
         })
@@ -263,8 +263,8 @@ export default defineDomain({
               const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')
               await addSuspension(trx, { userId, until, reason: text || reason, by: req.userId })
               await logAction(trx, { operatorId: req.userId, action: 'suspend', reportId: r.id, targetType: r.reportable_type, targetId: r.reportable_id, detail: `用户 ${userId}：${length}`, note: text })
-              await systemNotice(trx, ctx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
-              await tellReporters(trx, ctx, claimed)
+              await systemNotice(trx, userId, '账号封禁通知', `你的账号已被${length}。${why(reason, text)}`)
+              await tellReporters(trx, claimed)
             })
             await signOutEverywhere(ctx, userId)
             return ok(null, '已封禁')
@@ -292,12 +292,11 @@ export default defineDomain({
             for (const uid of members)
               await systemNotice(
                 trx,
-                ctx,
                 uid,
                 '圈子关闭通知',
                 uid === owner ? `你的圈子“${circle.name}”已被关闭。${why(reason, text)}` : `圈子“${circle.name}”因违反社区规定已被关闭`,
               )
-            await tellReporters(trx, ctx, claimed)
+            await tellReporters(trx, claimed)
           })
           // Members' apps drop the circle from their lists as when they leave it.
           ctx.hub.push(members, { type: 'out_group', data: { id: circle.id } })
@@ -310,7 +309,7 @@ export default defineDomain({
           await inTransaction(async (trx) => {
             if (!(await liftSuspensions(trx, userId, req.userId))) throw refuse('该用户未被封禁')
             await logAction(trx, { operatorId: req.userId, action: 'lift', targetType: 'users', targetId: userId, detail: `用户 ${userId}`, note: text })
-            await systemNotice(trx, ctx, userId, '账号解封通知', `你的账号已解除封禁${text ? `。说明：${text}` : ''}`)
+            await systemNotice(trx, userId, '账号解封通知', `你的账号已解除封禁${text ? `。说明：${text}` : ''}`)
           })
           return ok(null, '已解除封禁')
         })

@@ -199,8 +199,8 @@ export async function closeCircle(db: Db, id: number): Promise<boolean> {
 
 // ---- notices and the log -------------------------------------------------------------------------
 
-// The notice goes in with the action's other writes.
-export async function systemNotice(db: Db, _ctx: AppContext, userId: number, title: string, content: string) {
+/** A notice from the system; inside an action it goes in with the action's other writes. */
+export async function systemNotice(db: Db, userId: number, title: string, content: string) {
   await addNotice(db, { userId, type: 'system', messageType: 'system', title, content })
 }
 
