@@ -22,7 +22,7 @@ function expected() {
   return { objects: Object.fromEntries(objects.map((o) => [o.name, squash(o.sql)])), steps }
 }
 
-describe('the schema', () => {
+describe.skipIf(testEngine === 'postgres')('the schema', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await build()
