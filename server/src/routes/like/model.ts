@@ -87,14 +87,6 @@ export const likersCount = (type: LikeKind, idColumn: string) =>
 export const likedBy = (type: LikeKind, idColumn: string, viewer: number) =>
   sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = ${type} AND l.likeable_id = ${sql.ref(idColumn)} AND l.user_id = ${viewer}) THEN 1 ELSE 0 END)`
 
-/**
- * SQL pieces for the list queries still written as text on the SQLite handle: count and own mark of the row
- * aliased `alias`, with the viewer bound as `@viewer`. Query-builder code uses likersCount and likedBy.
- */
-export const likeColumns = (type: LikeKind, alias: string) =>
-  `(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id) AS likers_count,
-   EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = '${type}' AND l.likeable_id = ${alias}.id AND l.user_id = @viewer) AS liked`
-
 /** Removes the likes of things that no longer exist. */
 export async function dropLikes(db: Db, type: string, ids: number[]): Promise<void> {
   if (!ids.length) return
