@@ -40,16 +40,12 @@ const pictures = (json: string): string[] => {
 async function userBrief(db: Db, id: number | null): Promise<PublicUser | null> {
   if (!id) return null
   const r = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
-  return r ? publicUser(r) : { id, nickname: '已注销用户', avatar: DEFAULT_AVATAR }
+  return brief(id, r)
 }
 
-async function targetName(db: Db, kind: ReportKind, id: number): Promise<string> {
-  const row =
-    kind === 'users'
-      ? await db.selectFrom('users').select('nickname as name').where('id', '=', id).executeTakeFirst()
-      : await db.selectFrom('conversations').select('name').where('id', '=', id).executeTakeFirst()
-  return row?.name ?? ''
-}
+/** Who someone is, as the console lists them; an account whose row is gone stays named as such. */
+const brief = (id: number, r: { nickname: string | null; avatar: string | null } | undefined): PublicUser =>
+  r && r.nickname !== null ? publicUser({ id, nickname: r.nickname, avatar: r.avatar ?? '' }) : { id, nickname: '已注销用户', avatar: DEFAULT_AVATAR }
 
 export async function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
   return (await db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()) as ReportRow | undefined
@@ -59,49 +55,80 @@ export async function findReport(db: Db, id: number): Promise<ReportRow | undefi
 export const reasonName = async (db: Db, r: ReportRow) =>
   (await db.selectFrom('report_reasons').select('name').where('id', '=', r.reason_id).executeTakeFirst())?.name
 
-/** One queue entry: the report as filed, who filed it and how it stands. */
-export async function reportRecord(db: Db, r: ReportRow) {
-  const [reason, same, reporter, target, handler] = await Promise.all([
-    reasonName(db, r),
-    db
-      .selectFrom('reports')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('reportable_type', '=', r.reportable_type)
-      .where('reportable_id', '=', r.reportable_id)
-      .where('status', '=', 'open')
-      .where('id', '<>', r.id)
-      .executeTakeFirstOrThrow(),
-    userBrief(db, r.user_id),
-    targetName(db, r.reportable_type, r.reportable_id),
-    userBrief(db, r.handled_by),
-  ])
+/** Reports with everything a queue entry shows of them, in one query. */
+const entries = (db: Db) =>
+  db
+    .selectFrom('reports as r')
+    .leftJoin('users as ru', 'ru.id', 'r.user_id')
+    .leftJoin('users as hu', 'hu.id', 'r.handled_by')
+    .leftJoin('report_reasons as rr', 'rr.id', 'r.reason_id')
+    .leftJoin('users as tu', (j) => j.onRef('tu.id', '=', 'r.reportable_id').on('r.reportable_type', '=', 'users'))
+    .leftJoin('conversations as tc', (j) => j.onRef('tc.id', '=', 'r.reportable_id').on('r.reportable_type', '=', 'groups'))
+    .selectAll('r')
+    .select([
+      'ru.nickname as reporter_nickname',
+      'ru.avatar as reporter_avatar',
+      'hu.nickname as handler_nickname',
+      'hu.avatar as handler_avatar',
+      'rr.name as reason_name',
+      'tu.nickname as target_user',
+      'tc.name as target_circle',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('reports as o')
+        .select((c) => c.fn.countAll().as('n'))
+        .whereRef('o.reportable_type', '=', 'r.reportable_type')
+        .whereRef('o.reportable_id', '=', 'r.reportable_id')
+        .where('o.status', '=', 'open')
+        .whereRef('o.id', '<>', 'r.id')
+        .as('others_open'),
+    )
+
+type Entry = Awaited<ReturnType<ReturnType<typeof entries>['executeTakeFirstOrThrow']>>
+
+function record(e: Entry) {
+  const r = e as unknown as ReportRow
   return {
     id: r.id,
-    reporter,
-    reason: reason ?? '',
+    reporter: brief(r.user_id, { nickname: e.reporter_nickname, avatar: e.reporter_avatar }),
+    reason: e.reason_name ?? '',
     content: r.content,
     images: pictures(r.images),
     reportable_type: r.reportable_type,
     reportable_id: r.reportable_id,
-    target_name: target,
+    target_name: (r.reportable_type === 'users' ? e.target_user : e.target_circle) ?? '',
     status: r.status,
-    handled_by: handler,
+    handled_by: r.handled_by ? brief(r.handled_by, { nickname: e.handler_nickname, avatar: e.handler_avatar }) : null,
     handled_at: r.handled_at ? chinaTime(r.handled_at) : '',
     created_at: chinaTime(r.created_at),
     /** Other open reports of the same user or circle, handled together with this one. */
-    others_open: Number(same.n),
+    others_open: Number(e.others_open ?? 0),
   }
 }
 
+/** One queue entry: the report as filed, who filed it and how it stands. */
+export async function reportRecord(db: Db, id: number) {
+  const e = await entries(db).where('r.id', '=', id).executeTakeFirst()
+  return e && record(e)
+}
+
 export async function reportQueue(db: Db, f: { kind?: ReportKind; state?: ReportState }, page: { perPage: number; offset: number }) {
-  let q = db.selectFrom('reports')
-  if (f.kind) q = q.where('reportable_type', '=', f.kind)
-  if (f.state) q = q.where('status', '=', f.state)
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    q.selectAll().orderBy('id', 'desc').limit(page.perPage).offset(page.offset).execute(),
+  let count = db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n'))
+  let list = entries(db)
+  if (f.kind) {
+    count = count.where('reportable_type', '=', f.kind)
+    list = list.where('r.reportable_type', '=', f.kind)
+  }
+  if (f.state) {
+    count = count.where('status', '=', f.state)
+    list = list.where('r.status', '=', f.state)
+  }
+  const [total, rows] = await Promise.all([
+    count.executeTakeFirstOrThrow(),
+    list.orderBy('r.id', 'desc').limit(page.perPage).offset(page.offset).execute(),
   ])
-  return { total: Number(count.n), rows: await Promise.all((rows as ReportRow[]).map((r) => reportRecord(db, r))) }
+  return { total: Number(total.n), rows: rows.map(record) }
 }
 
 const hiddenMark = (hidden_at: number | null) => (hidden_at ? 1 : 0)

@@ -167,7 +167,7 @@ export default defineDomain({
         admin.get('/reports/:id', { schema: { params: reportParams, response: envelope } }, async (req) => {
           const r = await reportOr404(ctx.db, req.params.id)
           const [record, context, history] = await Promise.all([
-            reportRecord(ctx.db, r),
+            reportRecord(ctx.db, r.id),
             r.reportable_type === 'users' ? userContext(ctx.db, r.reportable_id) : circleContext(ctx.db, r.reportable_id),
             logOfTarget(ctx.db, r.reportable_type, r.reportable_id),
           ])
