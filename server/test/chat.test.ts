@@ -91,6 +91,20 @@ describe('creating a circle', () => {
       [bob.id, 3],
     ])
   })
+
+  it('a change to the circle hands each member the list marked with their own friends', async () => {
+    const made = await t.call('POST', '/group/group', { token: owner.token, body: { name: '改名圈', user_ids: [ann.id, bob.id] } })
+    const id = made.body.data.id
+    const sockets = await Promise.all([owner, ann, bob].map((u) => connect(t, u.token)))
+    const renamed = await t.call('PUT', `/group/group/${id}`, { token: owner.token, body: { id, name: '新名' } })
+    expect(renamed.body.code).toBe(200)
+    const lists = await Promise.all(sockets.map((s) => s.next((f) => f.type === 'group_user' && f.data.id === id)))
+    const friendsIn = (f: { data: { group_user: { user_id: number; is_friends: number }[] } }) =>
+      f.data.group_user.filter((m) => m.is_friends).map((m) => m.user_id).sort()
+    // The owner is friends with both; ann and bob only with the owner.
+    expect(lists.map(friendsIn)).toEqual([[ann.id, bob.id].sort(), [owner.id], [owner.id]])
+    for (const s of sockets) s.close()
+  })
 })
 
 describe('rights', () => {
@@ -240,6 +254,28 @@ describe('lists', () => {
     expect(list.map((c: any) => c.id).slice(0, 2)).toEqual([circle, annChat])
     expect(list[0].self_user.is_top).toBe(1)
     await t.call('POST', '/chat/set_top', { token: owner.token, body: { to_id: circle, type: false } })
+  })
+
+  it('previews the newest message each member may see: past a withdrawal, and nothing after the caller cleared the history', async () => {
+    const [x, y] = [await t.user(), await t.user()]
+    const chat = await befriend(t, x, y)
+    const entry = async (u: U) => (await t.call('GET', '/group/group', { token: u.token })).body.data.find((c: any) => c.id === chat)
+    await t.call('POST', '/chat/send', { token: x.token, body: text(chat, '第一条', 'friend ') })
+    const second = await t.call('POST', '/chat/send', { token: y.token, body: text(chat, '第二条', 'friend ') })
+    expect((await entry(x)).message_list).toMatchObject({ from_id: y.id, data: { content: '第二条' } })
+    expect((await entry(x)).friends_user).toMatchObject({ user_id: y.id, user: { id: y.id } })
+    await t.call('POST', '/chat/withdraw', { token: y.token, body: { id: second.body.data.id, to_id: chat } })
+    expect((await entry(x)).message_list).toMatchObject({ from_id: x.id, data: { content: '第一条' } })
+    const cleared = await t.call('POST', '/group/group_message_del', { token: x.token, body: { to_id: chat } })
+    expect(cleared.body.code).toBe(200)
+    // The one who cleared sees the stand-in; the other keeps the history and its preview.
+    expect((await entry(x)).message_list).toMatchObject({ id: 0, is_tip: 1 })
+    expect((await entry(y)).message_list).toMatchObject({ data: { content: '第一条' } })
+    const history = await t.call('GET', '/group/group_message_list', { token: x.token, query: { to_id: chat } })
+    expect(history.body.data).toEqual([])
+    await t.call('POST', '/chat/send', { token: y.token, body: text(chat, '第三条', 'friend ') })
+    expect((await entry(x)).message_list).toMatchObject({ data: { content: '第三条' } })
+    expect((await entry(x)).self_user.unread).toBe(1)
   })
 
   it('set_notice flips, set_remarks stores the caller\'s own name', async () => {

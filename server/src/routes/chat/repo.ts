@@ -247,33 +247,61 @@ export async function latestVisible(db: Db, conversationId: number, clearedUntil
 /** A member as it goes out in answers and frames. */
 export type MemberRecord = Member
 
-/** Member records of a conversation, owner first, then administrators, then by joining. */
+/** The members of a conversation with their names, owner first, then administrators, then by joining. */
+function memberRows(db: Db, conversationId: number) {
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'm.role', 'u.nickname', 'u.avatar'])
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.role', 'asc')
+    .orderBy('m.joined_at', 'asc')
+    .orderBy('m.user_id', 'asc')
+    .execute()
+}
+
+type MemberListRow = Awaited<ReturnType<typeof memberRows>>[number]
+
+function memberRecordsOf(ctx: AppContext, conversationId: number, rows: MemberListRow[], friends: Set<number>): MemberRecord[] {
+  return rows.map((r) => ({
+    group_id: conversationId,
+    user_id: r.user_id,
+    role: r.role as Role,
+    is_friends: friends.has(r.user_id) ? 1 : 0,
+    is_online: ctx.hub.isOnline(r.user_id) ? 1 : 0,
+    user: publicUser({ id: r.user_id, nickname: r.nickname, avatar: r.avatar }),
+  }))
+}
+
+/** Member records of a conversation as one viewer sees them (whom the viewer is friends with). */
 export async function memberRecords(
   ctx: AppContext,
   conversationId: number,
   viewerId: number,
   friends?: Set<number>,
 ): Promise<MemberRecord[]> {
-  const [rows, known] = await Promise.all([
+  const [rows, known] = await Promise.all([memberRows(ctx.db, conversationId), friends ?? friendIds(ctx.db, viewerId)])
+  return memberRecordsOf(ctx, conversationId, rows, known)
+}
+
+/** The member records of a conversation as each of its members sees them, read in two queries. */
+export async function memberRecordsByViewer(ctx: AppContext, conversationId: number): Promise<Map<number, MemberRecord[]>> {
+  const [rows, pairs] = await Promise.all([
+    memberRows(ctx.db, conversationId),
     ctx.db
-      .selectFrom('conversation_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['m.user_id', 'm.role', 'u.nickname', 'u.avatar'])
-      .where('m.conversation_id', '=', conversationId)
-      .orderBy('m.role', 'asc')
-      .orderBy('m.joined_at', 'asc')
-      .orderBy('m.user_id', 'asc')
+      .selectFrom('conversations as c')
+      .innerJoin('conversation_members as me', 'me.conversation_id', 'c.id')
+      .innerJoin('conversation_members as o', (j) => j.onRef('o.conversation_id', '=', 'c.id').onRef('o.user_id', '<>', 'me.user_id'))
+      .select(['me.user_id as viewer', 'o.user_id as friend'])
+      .where('c.type', '=', TYPE_FRIEND)
+      .where('c.user_to_user_type', '=', 1)
+      .where('c.deleted_at', 'is', null)
+      .where('me.user_id', 'in', (eb) => eb.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId))
       .execute(),
-    friends ?? friendIds(ctx.db, viewerId),
   ])
-  return rows.map((r) => ({
-    group_id: conversationId,
-    user_id: r.user_id,
-    role: r.role as Role,
-    is_friends: known.has(r.user_id) ? 1 : 0,
-    is_online: ctx.hub.isOnline(r.user_id) ? 1 : 0,
-    user: publicUser({ id: r.user_id, nickname: r.nickname, avatar: r.avatar }),
-  }))
+  const friends = new Map<number, Set<number>>(rows.map((r) => [r.user_id, new Set()]))
+  for (const p of pairs) friends.get(p.viewer)?.add(p.friend)
+  return new Map(rows.map((r) => [r.user_id, memberRecordsOf(ctx, conversationId, rows, friends.get(r.user_id)!)]))
 }
 
 export async function memberRecord(ctx: AppContext, conversationId: number, userId: number, viewerId = userId): Promise<MemberRecord | undefined> {
@@ -306,17 +334,16 @@ export async function friendChat(db: Db, a: number, b: number): Promise<Conversa
     .executeTakeFirst()
 }
 
-/** One conversation as the given member's list holds it. */
-export async function conversationRecord(
+/** The other side of a friend chat, from its pair key. */
+const otherOf = (c: ConversationRow, userId: number) => c.user_to_user!.split('-').map(Number).find((id) => id !== userId) ?? userId
+
+/** A conversation record from its parts, read one by one or for a whole list at once. */
+function recordOf(
   ctx: AppContext,
   c: ConversationRow,
   member: MemberRow,
-  users = new Map<number, PublicUser>(),
-  friends?: Set<number>,
+  parts: { me: PublicUser; last?: MessageRecord; other?: PublicUser; members?: MemberRecord[] },
 ) {
-  const me = users.get(member.user_id) ?? (await userById(ctx.db, member.user_id))
-  users.set(me.id, me)
-  const last = await latestVisible(ctx.db, c.id, member.cleared_until)
   const record: Record<string, unknown> = {
     id: c.id,
     type: c.type,
@@ -334,30 +361,46 @@ export async function conversationRecord(
       is_top: member.is_top,
       unread: member.unread,
       role: member.role,
-      user: me,
+      user: parts.me,
     },
-    message_list: last ? await messageRecord(ctx.db, last, users) : emptyPreview(c),
+    message_list: parts.last ?? emptyPreview(c),
   }
   if (c.type === TYPE_FRIEND) {
-    const otherId = c.user_to_user!.split('-').map(Number).find((id) => id !== member.user_id) ?? member.user_id
-    const other = users.get(otherId) ?? (await userById(ctx.db, otherId))
-    users.set(other.id, other)
-    record.friends_user = { user_id: otherId, user: other, is_online: ctx.hub.isOnline(otherId) ? 1 : 0 }
+    const otherId = otherOf(c, member.user_id)
+    record.friends_user = { user_id: otherId, user: parts.other, is_online: ctx.hub.isOnline(otherId) ? 1 : 0 }
     record.group_user = []
   } else {
-    record.group_user = await memberRecords(ctx, c.id, member.user_id, friends)
+    record.group_user = parts.members ?? []
   }
   return record
 }
 
-/** The caller's conversations: pinned first, then by latest message, newest first. */
+/** One conversation as the given member's list holds it. */
+export async function conversationRecord(ctx: AppContext, c: ConversationRow, member: MemberRow) {
+  const users = new Map<number, PublicUser>()
+  const me = await userById(ctx.db, member.user_id)
+  users.set(me.id, me)
+  const last = await latestVisible(ctx.db, c.id, member.cleared_until)
+  return recordOf(ctx, c, member, {
+    me,
+    last: last && (await messageRecord(ctx.db, last, users)),
+    other: c.type === TYPE_FRIEND ? (users.get(otherOf(c, member.user_id)) ?? (await userById(ctx.db, otherOf(c, member.user_id)))) : undefined,
+    members: c.type === TYPE_FRIEND ? undefined : await memberRecords(ctx, c.id, member.user_id),
+  })
+}
+
+/**
+ * The caller's conversations: pinned first, then by latest message, newest first. Read in a fixed number of
+ * queries however many there are: the list with each one's newest visible message id, those messages, the
+ * people they name, the members of the circles, and the caller's friends.
+ */
 export async function conversationsOf(ctx: AppContext, userId: number) {
   const [rows, friends] = await Promise.all([
     ctx.db
       .selectFrom('conversation_members as m')
       .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
       .selectAll('c')
-      .select([
+      .select((eb) => [
         'm.role as m_role',
         'm.remarks as m_remarks',
         'm.is_notice as m_is_notice',
@@ -365,6 +408,15 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
         'm.unread as m_unread',
         'm.cleared_until as m_cleared_until',
         'm.joined_at as m_joined_at',
+        eb
+          .selectFrom('messages as x')
+          .select('x.id')
+          .whereRef('x.conversation_id', '=', 'c.id')
+          .whereRef('x.id', '>', 'm.cleared_until')
+          .where('x.withdrawn_at', 'is', null)
+          .orderBy('x.id', 'desc')
+          .limit(1)
+          .as('m_last'),
       ])
       .where('m.user_id', '=', userId)
       .where('c.deleted_at', 'is', null)
@@ -374,9 +426,36 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
       .execute(),
     friendIds(ctx.db, userId),
   ])
-  const users = new Map<number, PublicUser>()
-  const out = []
-  for (const { m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, ...c } of rows) {
+  const lastIds = rows.flatMap((r) => (r.m_last === null ? [] : [r.m_last]))
+  const circleIds = rows.filter((r) => r.type !== TYPE_FRIEND).map((r) => r.id)
+  const [lastRows, memberList] = await Promise.all([
+    lastIds.length ? ctx.db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute() : [],
+    circleIds.length
+      ? ctx.db
+          .selectFrom('conversation_members as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .select(['m.conversation_id', 'm.user_id', 'm.role', 'u.nickname', 'u.avatar'])
+          .where('m.conversation_id', 'in', circleIds)
+          .orderBy('m.conversation_id')
+          .orderBy('m.role', 'asc')
+          .orderBy('m.joined_at', 'asc')
+          .orderBy('m.user_id', 'asc')
+          .execute()
+      : [],
+  ])
+  const wanted = new Set<number>([userId, ...lastRows.map((m) => m.from_id)])
+  for (const r of rows) if (r.type === TYPE_FRIEND) wanted.add(otherOf(r, userId))
+  const found = await ctx.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...wanted]).execute()
+  const users = new Map(found.map((u) => [u.id, publicUser(u)]))
+  const userOf = (id: number) => users.get(id) ?? publicUser({ id, nickname: '已注销用户', avatar: '' })
+  const messages = new Map(lastRows.map((m) => [m.id, messageRecordOf(m, userOf(m.from_id))]))
+  const members = new Map<number, MemberListRow[]>()
+  for (const m of memberList) {
+    let list = members.get(m.conversation_id)
+    if (!list) members.set(m.conversation_id, (list = []))
+    list.push(m)
+  }
+  return rows.map(({ m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, m_last, ...c }) => {
     const member: MemberRow = {
       conversation_id: c.id,
       user_id: userId,
@@ -388,9 +467,13 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
       cleared_until: m_cleared_until,
       joined_at: m_joined_at,
     }
-    out.push(await conversationRecord(ctx, c, member, users, friends))
-  }
-  return out
+    return recordOf(ctx, c, member, {
+      me: userOf(userId),
+      last: m_last === null ? undefined : messages.get(m_last),
+      other: c.type === TYPE_FRIEND ? userOf(otherOf(c, userId)) : undefined,
+      members: c.type === TYPE_FRIEND ? undefined : memberRecordsOf(ctx, c.id, members.get(c.id) ?? [], friends),
+    })
+  })
 }
 
 /** A conversation record for one user, or undefined when the user is not a member. */

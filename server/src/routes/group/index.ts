@@ -2,7 +2,7 @@ import { defineDomain } from '../../domain.js'
 import { forbidden, ok, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
-import { clearHistory, conversationFor, memberIds, memberRecords, requireMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../chat/repo.js'
+import { clearHistory, conversationFor, memberRecordsByViewer, requireMember, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../chat/repo.js'
 import { circleRoutes } from './circles.js'
 import { groupMessageRoutes } from './messages.js'
 import { changeMember, updateCircle } from './repo.js'
@@ -22,8 +22,8 @@ export default defineDomain({
 
     /** Every member's list learns of the change through "group_user", which carries the new member list. */
     const announceMembers = async (circleId: number) => {
-      for (const uid of await memberIds(ctx.db, circleId))
-        ctx.hub.push([uid], { type: 'group_user', data: { id: circleId, group_user: await memberRecords(ctx, circleId, uid) } })
+      for (const [uid, group_user] of await memberRecordsByViewer(ctx, circleId))
+        ctx.hub.push([uid], { type: 'group_user', data: { id: circleId, group_user } })
     }
 
     app.put(
