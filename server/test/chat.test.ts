@@ -92,17 +92,21 @@ describe('creating a circle', () => {
     ])
   })
 
-  it('a change to the circle hands each member the list marked with their own friends', async () => {
+  it('hands each member, when made and when changed, the circle with their own role and their own friends marked', async () => {
+    const sockets = await Promise.all([owner, ann, bob].map((u) => connect(t, u.token)))
     const made = await t.call('POST', '/group/group', { token: owner.token, body: { name: '改名圈', user_ids: [ann.id, bob.id] } })
     const id = made.body.data.id
-    const sockets = await Promise.all([owner, ann, bob].map((u) => connect(t, u.token)))
+    const friendsIn = (list: { user_id: number; is_friends: number }[]) => list.filter((m) => m.is_friends).map((m) => m.user_id).sort()
+    // The owner is friends with both; ann and bob only with the owner.
+    const expected = [[ann.id, bob.id].sort(), [owner.id], [owner.id]]
+    const records = await Promise.all(sockets.map((s) => s.next((f) => f.type === 'create_group' && f.data.id === id)))
+    expect(records.map((f) => [f.data.self_user.role, f.data.self_user.user.id])).toEqual([[1, owner.id], [3, ann.id], [3, bob.id]])
+    expect(records.map((f) => friendsIn(f.data.group_user))).toEqual(expected)
+    expect(records.every((f) => f.data.message_list.is_tip === 1 && f.data.message_list.data.content.endsWith('创建了圈子'))).toBe(true)
     const renamed = await t.call('PUT', `/group/group/${id}`, { token: owner.token, body: { id, name: '新名' } })
     expect(renamed.body.code).toBe(200)
     const lists = await Promise.all(sockets.map((s) => s.next((f) => f.type === 'group_user' && f.data.id === id)))
-    const friendsIn = (f: { data: { group_user: { user_id: number; is_friends: number }[] } }) =>
-      f.data.group_user.filter((m) => m.is_friends).map((m) => m.user_id).sort()
-    // The owner is friends with both; ann and bob only with the owner.
-    expect(lists.map(friendsIn)).toEqual([[ann.id, bob.id].sort(), [owner.id], [owner.id]])
+    expect(lists.map((f) => friendsIn(f.data.group_user))).toEqual(expected)
     for (const s of sockets) s.close()
   })
 })

@@ -482,11 +482,34 @@ export async function conversationFor(ctx: AppContext, conversationId: number, u
   return c && m ? conversationRecord(ctx, c, m) : undefined
 }
 
-/** Sends each member their own record of the conversation as a frame (e.g. "create_group"). */
+/**
+ * Sends each member (or each of the given ones) their own record of the conversation as a frame (e.g.
+ * "create_group"). A circle's records are read together: its member list once as each member sees it,
+ * and its newest message once for each point members cleared their history to.
+ */
 export async function pushRecordToMembers(ctx: AppContext, conversationId: number, type: 'create_group', userIds?: number[]) {
-  for (const uid of userIds ?? (await memberIds(ctx.db, conversationId))) {
-    const record = await conversationFor(ctx, conversationId, uid)
-    if (record) ctx.hub.push([uid], { type, data: record as unknown as Conversation })
+  if (userIds && !userIds.length) return
+  const c = await findConversation(ctx.db, conversationId)
+  if (!c) return
+  let query = ctx.db.selectFrom('conversation_members').selectAll().where('conversation_id', '=', conversationId)
+  if (userIds) query = query.where('user_id', 'in', userIds)
+  const members = await query.execute()
+  const push = (uid: number, record: Record<string, unknown>) => ctx.hub.push([uid], { type, data: record as unknown as Conversation })
+  if (c.type === TYPE_FRIEND) {
+    for (const m of members) push(m.user_id, await conversationRecord(ctx, c, m))
+    return
+  }
+  const lists = await memberRecordsByViewer(ctx, conversationId)
+  const latest = new Map<number, MessageRecord | undefined>()
+  const users = new Map<number, PublicUser>()
+  for (const until of new Set(members.map((m) => m.cleared_until))) {
+    const row = await latestVisible(ctx.db, c.id, until)
+    latest.set(until, row && (await messageRecord(ctx.db, row, users)))
+  }
+  for (const m of members) {
+    const list = lists.get(m.user_id) ?? []
+    const me = list.find((r) => r.user_id === m.user_id)?.user ?? (await userById(ctx.db, m.user_id))
+    push(m.user_id, recordOf(ctx, c, m, { me, last: latest.get(m.cleared_until), members: list }))
   }
 }
 
