@@ -196,6 +196,9 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
     pool: 'forks',
+    // The backend tests start servers and databases; a busy machine may take more than the default 5 s.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'] } },

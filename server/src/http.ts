@@ -1,14 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope, Nothing, PageEnvelope } from '../../src/api/wire.js'
 import { databaseUnavailable } from './db.js'
 
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data?: T
-  meta?: { total: number; last_page: number; current_page?: number; per_page?: number }
-  /** A few operations also carry their outcome here, where the client reads it. */
-  status?: number
-}
+/** The answer envelope is the one the app reads: declared once, with the records that cross the wire. */
+export type { Envelope, PageEnvelope } from '../../src/api/wire.js'
 
 /** A refusal the client is meant to see: the HTTP status and a Chinese message. */
 export class ApiError extends Error {
@@ -24,15 +19,15 @@ export const refuse = (message: string, status = 422) => new ApiError(status, me
 export const notFound = (message = '内容不存在') => new ApiError(404, message)
 export const forbidden = (message = '没有权限') => new ApiError(403, message)
 
-export function ok<T>(data?: T, message = '操作成功'): Envelope<T> {
-  return { code: 200, message, data }
+export function ok<T = Nothing>(data?: T, message = '操作成功'): Envelope<T> {
+  return { code: 200, message, data: data as T }
 }
 
-export function created<T>(data?: T, message = '创建成功'): Envelope<T> {
-  return { code: 201, message, data }
+export function created<T = Nothing>(data?: T, message = '创建成功'): Envelope<T> {
+  return { code: 201, message, data: data as T }
 }
 
-export function paged<T>(rows: T[], total: number, page: number, perPage: number): Envelope<T[]> {
+export function paged<T>(rows: T[], total: number, page: number, perPage: number): PageEnvelope<T> {
   return {
     code: 200,
     message: '操作成功',
