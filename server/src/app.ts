@@ -17,6 +17,7 @@ import { installHeaders } from './headers.js'
 import { installHealth } from './health.js'
 import { installOpenApi } from './openapi.js'
 import { frameworkErrors, installEnvelope } from './http.js'
+import { installFiniteNumbers } from './finiteNumbers.js'
 import { Peers } from './peers.js'
 import { Hub } from './realtime.js'
 import { keyInDataDir } from './secrets.js'
@@ -158,6 +159,7 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
   await installHeaders(app, config)
   const { shutdown } = await installAvailability(app, config, hub, ctx.sessions)
   installAuth(app, ctx.sessions)
+  installFiniteNumbers(app)
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } })
   // JSON answers above 1 KB go out compressed; request bodies are taken as sent.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })

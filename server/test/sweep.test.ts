@@ -44,6 +44,9 @@ const inputs: [string, (r: RouteEntry) => Input][] = [
   ['negative numbers', (r) => ({ payload: fill(r, -1) })],
   ['huge numbers', (r) => ({ payload: fill(r, 1e300) })],
   ['fractions', (r) => ({ payload: fill(r, 1.5) })],
+  // Past the largest double: read as Infinity, which number limits in a schema do not apply to.
+  ['numbers too large for a double', (r) =>
+    hasBody(r.method) ? { raw: JSON.stringify(fill(r, 0)).replace(/:0(?=[,}])/g, ':1e309'), contentType: 'application/json' } : { payload: fill(r, '1e309') }],
   ['quotes and SQL', (r) => ({ payload: fill(r, "1' OR '1'='1; DROP TABLE users; --") })],
   ['an array instead of an object', () => ({ raw: '[{"id":1},{"id":2}]', contentType: 'application/json' })],
   ['a bare JSON string', () => ({ raw: '"just text"', contentType: 'application/json' })],
