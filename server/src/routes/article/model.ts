@@ -3,7 +3,8 @@ import type { Db } from '../../db.js'
 import type { Tables } from '../../tables.js'
 import { dateText, timeText } from '../../clock.js'
 import { publicUser } from '../profile/model.js'
-import { holdsWord } from './search.js'
+import { KeptQueries, runKept, slot } from './kept.js'
+import { holdsWord, likePattern } from './search.js'
 
 export { htmlText, likePattern } from './search.js'
 
@@ -27,15 +28,24 @@ type Scope = ExpressionBuilder<Tables & { a: Tables['articles'] }, 'a'>
 // A hidden article is listed, searched and counted for its author only.
 const seenBy = (eb: Scope, viewer: number) => eb.or([eb('a.hidden_at', 'is', null), eb('a.user_id', '=', viewer)])
 
-function filtered(db: Db, f: ArticleFilter) {
-  let q = db.selectFrom('articles as a').where((eb) => seenBy(eb, f.viewer))
+/** Which filters a list call uses; the values go in the slots of the query built for that shape. */
+interface ListShape {
+  drafts: boolean
+  category: boolean
+  recommended: boolean
+  author: boolean
+  words: number
+}
+
+function filtered(db: Db, shape: ListShape) {
+  const viewer = slot<number>('viewer')
+  let q = db.selectFrom('articles as a').where((eb) => seenBy(eb, viewer))
   // Drafts are private: only the author's own are ever listed.
-  q = f.is_rough === 1 ? q.where('a.is_rough', '=', 1).where('a.user_id', '=', f.viewer) : q.where('a.is_rough', '=', 0)
-  if (f.category_id && f.category_id > 0) q = q.where('a.article_category_id', '=', f.category_id)
-  if (f.is_recommend === 1) q = q.where('a.is_recommend', '=', 1)
-  if (f.user_id && f.user_id > 0) q = q.where('a.user_id', '=', f.user_id)
-  const words = (f.search_name ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 8)
-  for (const w of words) q = q.where((eb) => holdsWord(eb.ref('a.title'), eb.ref('a.content'), w))
+  q = shape.drafts ? q.where('a.is_rough', '=', 1).where('a.user_id', '=', viewer) : q.where('a.is_rough', '=', 0)
+  if (shape.category) q = q.where('a.article_category_id', '=', slot<number>('category'))
+  if (shape.recommended) q = q.where('a.is_recommend', '=', 1)
+  if (shape.author) q = q.where('a.user_id', '=', slot<number>('author'))
+  for (let i = 0; i < shape.words; i++) q = q.where((eb) => holdsWord(eb.ref('a.title'), eb.ref('a.content'), slot<string>(`w${i}`)))
   return q
 }
 
@@ -83,13 +93,29 @@ type ListedRow = {
   comments_count: number | string | bigint | null
 }
 
+// The home feed's first call: its two queries are built once per shape and database, then only bound.
+const listQueries = new KeptQueries<[{ n: number }, ListedRow]>()
+
 export async function listArticles(db: Db, f: ArticleFilter, limit: number, offset: number) {
-  const base = filtered(db, f)
-  const [counted, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    withListColumns(base).orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
-  ])
-  return { total: Number(counted.n), rows: rows.map(listRecord) }
+  const words = (f.search_name ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 8)
+  const shape: ListShape = {
+    drafts: f.is_rough === 1,
+    category: !!f.category_id && f.category_id > 0,
+    recommended: f.is_recommend === 1,
+    author: !!f.user_id && f.user_id > 0,
+    words: words.length,
+  }
+  const [count, page] = listQueries.get(db, JSON.stringify(shape), () => {
+    const base = filtered(db, shape)
+    return [
+      base.select((eb) => eb.fn.countAll<number>().as('n')),
+      withListColumns(base).orderBy('a.id', 'desc').limit(slot<number>('limit')).offset(slot<number>('offset')),
+    ]
+  })
+  const values: Record<string, unknown> = { viewer: f.viewer, category: f.category_id ?? 0, author: f.user_id ?? 0, limit, offset }
+  words.forEach((w, i) => (values[`w${i}`] = likePattern(w)))
+  const [counted, rows] = await Promise.all([runKept(db, count, values), runKept(db, page, values)])
+  return { total: Number(counted[0]?.n ?? 0), rows: rows.map(listRecord) }
 }
 
 function listRecord(r: ListedRow) {

@@ -63,6 +63,6 @@ export async function installSearchText(database: Database): Promise<void> {
   })
 }
 
-/** The condition that an article's title or body holds the word. */
-export const holdsWord = (title: Expression<string>, content: Expression<string>, word: string) =>
-  sql<SqlBool>`search_text(${title}, ${content}) LIKE ${likePattern(word)} ESCAPE '\\'`
+/** The condition that an article's title or body matches a pattern made by likePattern. */
+export const holdsWord = (title: Expression<string>, content: Expression<string>, pattern: string) =>
+  sql<SqlBool>`search_text(${title}, ${content}) LIKE ${pattern} ESCAPE '\\'`
