@@ -123,7 +123,11 @@ const pwa = VitePWA({
   },
 })
 
-/** The console page is no part of the installable app: it neither registers the worker nor links the manifest. */
+/**
+ * The console page is no part of the installable app: it neither registers the worker nor links the manifest.
+ * The app's page links its manifest once its worker is ready (src/app/startup.ts): the browser then fetches the
+ * manifest and its icons after the first screen's own files, not alongside them.
+ */
 const consolePage = (): Plugin => ({
   name: 'console-page',
   enforce: 'post',
@@ -132,7 +136,7 @@ const consolePage = (): Plugin => ({
     handler: (html, ctx) =>
       ctx.path.endsWith('/admin.html')
         ? html.replace(/<link rel="manifest"[^>]*>/, '').replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '')
-        : html,
+        : html.replace(/<link rel="manifest"[^>]*>/, ''),
   },
 })
 

@@ -41,6 +41,7 @@ export function start(app: App) {
   // is in the background need it before the user has opened the circles tab. It comes once the first screen has
   // its first answers, so its files don't hold up that screen's own; what a former run left in the outbox goes
   // out then too.
+  whenWorkerReady(linkManifest)
   void openStart(frame, Frame.addressed())
     .then(() => frame.loaded)
     .then(idle)
@@ -49,6 +50,24 @@ export function start(app: App) {
       void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
       void withSocket().then((ws) => (useCommonStore().isLogin ? ws.connectWebSocket() : undefined), (e) => console.error(e))
     })
+}
+
+/**
+ * The installable app's manifest, linked once the service worker is ready: the app can be installed from then on,
+ * and the browser fetches the manifest and its icons after the first screen's files, not alongside them (the
+ * build leaves the link out of the page).
+ */
+function linkManifest() {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`
+  document.head.append(link)
+}
+
+function whenWorkerReady(fn: () => void) {
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) void navigator.serviceWorker.ready.then(fn, fn)
+  else fn()
 }
 
 /** The next moment the page has nothing else to do (at most a second away). */
