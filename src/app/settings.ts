@@ -12,18 +12,6 @@ export interface Settings {
   callKitAppId: number
   verifyCode: string
   regPreset: { account: string; verify_code: string; password: string; password_confirmation: string }
-  seller: {
-    lazada: string
-    shopee: string
-    tiktok: string
-    amazon: string
-    aliexpress: string
-    tokopedia: string
-    /** Tokopedia's seller settings page for outside applications, where its login page returns to. */
-    tokopediaReturn: string
-    lazadaClientId: string
-    lazadaCallback: string
-  }
 }
 
 export const NETWORK_TIMEOUT = 60000
@@ -52,17 +40,6 @@ export function buildSettings(env: Env, origin: string): Settings {
       verify_code: v('VITE_REG_CODE', ''),
       password: v('VITE_REG_PASSWORD', ''),
       password_confirmation: v('VITE_REG_PASSWORD', ''),
-    },
-    seller: {
-      lazada: v('VITE_SELLER_LAZADA', 'https://auth.lazada.com/oauth/authorize'),
-      shopee: v('VITE_SELLER_SHOPEE', 'https://seller.shopee.cn/account/signin'),
-      tiktok: v('VITE_SELLER_TIKTOK', 'https://seller.tiktokglobalshop.com/account/login'),
-      amazon: v('VITE_SELLER_AMAZON', 'https://sellercentral.amazon.com/'),
-      aliexpress: v('VITE_SELLER_ALIEXPRESS', 'https://login.aliexpress.com/'),
-      tokopedia: v('VITE_SELLER_TOKOPEDIA', 'https://accounts.tokopedia.com/login'),
-      tokopediaReturn: v('VITE_SELLER_TOKOPEDIA_RETURN', 'https://seller.tokopedia.com/settings/third-party-app'),
-      lazadaClientId: v('VITE_LAZADA_CLIENT_ID', ''),
-      lazadaCallback: v('VITE_LAZADA_CALLBACK', `${new URL(host, origin).origin}/callback/lazada/64`),
     },
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { settings, type Settings } from '../../app/settings'
+import { sellerSettings, type SellerSettings } from '../../app/sellerSettings'
 
 export type MarketKey = 'lazada' | 'shopee' | 'aliexpress' | 'amazon' | 'tokopedia'
 
@@ -35,7 +35,7 @@ function withQuery(base: string, query: Record<string, string>): string {
 }
 
 /** The marketplace's seller login page with the query it needs. */
-export function sellerLoginPage(key: MarketKey, s: Settings['seller'] = settings.seller): string {
+export function sellerLoginPage(key: MarketKey, s: SellerSettings = sellerSettings): string {
   switch (key) {
     case 'lazada':
       return withQuery(s.lazada, {
@@ -81,7 +81,7 @@ export function addressOfParam(param: string | undefined): string | undefined {
 
 export interface ToolsDeps {
   go(url: string, params: Record<string, string>): Promise<unknown>
-  seller?: Settings['seller']
+  seller?: SellerSettings
 }
 
 /** The tools tab: which marketplace is expanded and where its rows lead. */

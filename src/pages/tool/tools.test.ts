@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountFrame, type ScreenFixture } from '../../../test/screens'
 import { $go } from '../../app/go'
-import { buildSettings } from '../../app/settings'
+import { buildSellerSettings } from '../../app/sellerSettings'
 import { addressOfParam, createTools, sellerLoginPage, webViewParam } from './index'
 import { createProducts } from './product'
 
-const seller = buildSettings({ VITE_LAZADA_CLIENT_ID: '120001' }, 'https://qorva.example').seller
+const seller = buildSellerSettings({ VITE_LAZADA_CLIENT_ID: '120001' }, 'https://qorva.example')
 
 describe('expanding and collapsing', () => {
   const tools = () => createTools({ go: async () => undefined, seller })
