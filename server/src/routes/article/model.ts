@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely'
+import type { Article } from '../../../../src/api/wire.js'
 import type { Db } from '../../db.js'
 import type { Tables } from '../../tables.js'
 import { dateText, timeText } from '../../clock.js'
@@ -118,7 +119,7 @@ export async function listArticles(db: Db, f: ArticleFilter, limit: number, offs
   return { total: Number(counted[0]?.n ?? 0), rows: rows.map(listRecord) }
 }
 
-function listRecord(r: ListedRow) {
+function listRecord(r: ListedRow): Article {
   return {
     id: r.id,
     title: r.title,
@@ -130,13 +131,13 @@ function listRecord(r: ListedRow) {
     comments_count: Number(r.comments_count ?? 0),
     view_count: r.view_count,
     article_category_id: r.article_category_id,
-    is_rough: r.is_rough,
-    is_recommend: r.is_recommend,
+    is_rough: r.is_rough ? 1 : 0,
+    is_recommend: r.is_recommend ? 1 : 0,
     is_hidden: r.hidden_at ? 1 : 0,
   }
 }
 
-export type ArticleRecord = ReturnType<typeof listRecord> & { content?: string }
+export type ArticleRecord = Article & { content: string }
 
 /** One article as the detail call sends it (its body was sanitised when written); undefined when the caller may not see it. */
 export async function articleRecord(db: Db, id: number, viewer: number): Promise<ArticleRecord | undefined> {

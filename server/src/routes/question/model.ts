@@ -1,9 +1,10 @@
+import type { Answer, Question } from '../../../../src/api/wire.js'
 import type { Db } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
-import { topLevelPage } from '../comment/model.js'
+import { topLevelPage, type CommentRecord } from '../comment/model.js'
 import { publicUser } from '../profile/model.js'
 
 type Count = number | string | bigint | null
@@ -66,7 +67,7 @@ function questions(db: Db, viewer: number) {
     ])
 }
 
-function questionRecord(r: QuestionListed) {
+function questionRecord(r: QuestionListed): Question {
   return {
     id: r.id,
     title: plainText(r.title),
@@ -77,13 +78,13 @@ function questionRecord(r: QuestionListed) {
     view_count: r.view_count,
     likers_count: Number(r.likers_count ?? 0),
     is_like: Boolean(r.liked),
-    is_recommend: r.is_recommend,
+    is_recommend: r.is_recommend ? 1 : 0,
     created_at: timeText(r.created_at),
     created_at_date: dateText(r.created_at),
   }
 }
 
-export type QuestionRecord = ReturnType<typeof questionRecord>
+export type QuestionRecord = Question
 
 export async function listQuestions(db: Db, f: { viewer: number; is_recommend?: number; user_id?: number }, limit: number, offset: number) {
   let count = db.selectFrom('questions as q').select((eb) => eb.fn.countAll<number>().as('n'))
@@ -185,7 +186,8 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
   const comments = await Promise.all(rows.map((r) => topLevelPage(db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0)))
   return {
     total: Number(counted.n),
-    rows: rows.map((r, i) => ({
+    // The comments are the comment domain's records, whose kind is a plain string.
+    rows: rows.map((r, i): Omit<Answer, 'comments_list'> & { comments_list: CommentRecord[] } => ({
       id: r.id,
       question_id: r.question_id,
       user: {

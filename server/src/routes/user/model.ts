@@ -1,3 +1,4 @@
+import type { ArticleComment, FollowedQuestion, MyAnswer } from '../../../../src/api/wire.js'
 import type { Db } from '../../db.js'
 import { dateText, timeText } from '../../clock.js'
 import { plainText } from '../../html.js'
@@ -24,7 +25,7 @@ export async function commentsOnMyArticles(db: Db, userId: number, limit: number
   ])
   return {
     total: Number(counted.n),
-    rows: rows.map((r) => ({
+    rows: rows.map((r): ArticleComment => ({
       id: r.id,
       pid: r.pid,
       content: plainText(r.content),
@@ -74,7 +75,7 @@ export async function myAnswers(db: Db, userId: number, rough: 0 | 1, limit: num
   ])
   return {
     total: Number(counted.n),
-    rows: rows.map((r) => ({
+    rows: rows.map((r): MyAnswer => ({
       // The entry stands for its question: screens open the question and answer it with this id.
       id: r.question_id,
       answer_id: r.id,
@@ -105,9 +106,9 @@ export async function followedQuestions(db: Db, userId: number, limit: number, o
   ])
   // The page's questions in one more query, not one each.
   const questions = await questionsById(db, userId, [...new Set(likes.map((l) => l.likeable_id))])
-  const rows = likes.flatMap((l) => {
+  const rows = likes.flatMap((l): FollowedQuestion[] => {
     const q = questions.get(l.likeable_id)
-    return q ? [{ id: l.id, likeable_type: 'questions' as const, likeable_id: l.likeable_id, created_at: timeText(l.created_at), likeable: q }] : []
+    return q ? [{ id: l.id, likeable_type: 'questions', likeable_id: l.likeable_id, created_at: timeText(l.created_at), likeable: q }] : []
   })
   return { total: Number(counted.n), rows }
 }
