@@ -151,6 +151,15 @@ describe('article detail', () => {
     expect(after.comments_list[0]).toMatchObject({ content: '很有帮助', user: { id: bob.id }, is_like: false, likers_count: 0 })
   })
 
+  it('counts no read that it refuses: a hidden article opened by someone else', async () => {
+    const id = await insertArticle({ user: alice.id, cat: cat[0], title: '被隐藏的' })
+    await t.ctx.db.updateTable('articles').set({ hidden_at: 1700000000 }).where('id', '=', id).execute()
+    const views = async () => (await t.ctx.db.selectFrom('articles').select('view_count').where('id', '=', id).executeTakeFirstOrThrow()).view_count
+    expect((await t.call('GET', `/article/article/${id}`, { token: bob.token })).status).toBe(404)
+    expect(await views()).toBe(0)
+    expect((await t.call('GET', `/article/article/${id}`, { token: alice.token })).body.data).toMatchObject({ is_hidden: 1, view_count: 1 })
+  })
+
   it.each([
     ['an id that does not exist', 999999],
     ['id 0', 0],

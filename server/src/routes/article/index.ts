@@ -75,7 +75,7 @@ export default defineDomain({
     // The detail call also accepts 0 (the screen asks for article 0 when opened without an id) and answers "not found".
     app.get('/article/article/:id', { schema: { params: S.query({ id: idOrZero }, ['id']), response: envelope } }, async (req) => {
       const { id } = req.params
-      await countRead(ctx.db, id)
+      await countRead(ctx.db, id, req.userId)
       const article = await articleRecord(ctx.db, id, req.userId)
       if (!article) throw notFound(GONE)
       const [comments_count, comments_list] = await Promise.all([

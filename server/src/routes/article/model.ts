@@ -151,9 +151,18 @@ export async function articleRecord(db: Db, id: number, viewer: number): Promise
   return { ...listRecord(row), content: row.content }
 }
 
-/** One more read of a published article, counted in the statement itself so that concurrent reads all count. */
-export async function countRead(db: Db, id: number) {
-  await db.updateTable('articles').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).where('is_rough', '=', 0).execute()
+/**
+ * One more read of a published article the reader may see (a refused read is not one), counted in the
+ * statement itself so that concurrent reads all count.
+ */
+export async function countRead(db: Db, id: number, viewer: number) {
+  await db
+    .updateTable('articles')
+    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('is_rough', '=', 0)
+    .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', viewer)]))
+    .execute()
 }
 
 export async function categories(db: Db) {

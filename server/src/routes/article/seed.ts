@@ -11,19 +11,17 @@ const DEMO_USERS = [
   ['13800000005', '物流专线陈姐'],
 ] as const
 
-/** The demo authors, created once; other domains' demo content reuses them. */
+/** The demo authors, created once (an account already holding the phone is reused); other domains' demo content reuses them. */
 export async function demoUsers(db: Db): Promise<number[]> {
   const now = Math.floor(Date.now() / 1000)
   const ids: number[] = []
   for (const [i, [phone, nickname]] of DEMO_USERS.entries()) {
-    const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-    const row =
-      found ??
-      (await db
-        .insertInto('users')
-        .values({ phone, nickname, level_value: 120 + i * 260, created_at: now - 90 * 86400 })
-        .returning('id')
-        .executeTakeFirstOrThrow())
+    await db
+      .insertInto('users')
+      .values({ phone, nickname, level_value: 120 + i * 260, created_at: now - 90 * 86400 })
+      .onConflict((oc) => oc.column('phone').where('phone', 'is not', null).where('cancelled_at', 'is', null).doNothing())
+      .execute()
+    const row = await db.selectFrom('users').select('id').where('phone', '=', phone).where('cancelled_at', 'is', null).executeTakeFirstOrThrow()
     ids.push(row.id)
   }
   return ids
