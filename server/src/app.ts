@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { installAuth, sessions } from './auth.js'
 import { installAvailability, serverOptions } from './availability.js'
 import type { ServerConfig } from './config.js'
-import { checkDataFolder, migrate, openDatabase, StartupError, type DB } from './db.js'
+import { checkDataFolder, migrate, openDatabase, StartupError } from './db.js'
 import { migrationSets, type AppContext, type Domain } from './domain.js'
 import { installHeaders } from './headers.js'
 import { installHealth } from './health.js'
@@ -42,16 +42,6 @@ export async function loadDomains(): Promise<Domain[]> {
     domains.push(mod.default as Domain)
   }
   return domains.sort((a, b) => (a.order ?? 50) - (b.order ?? 50) || a.name.localeCompare(b.name))
-}
-
-/** Stands in for the SQLite handle on PostgreSQL: a part still written against the handle says so at once. */
-function sqliteOnly(): DB {
-  return new Proxy({} as DB, {
-    get(_t, key) {
-      if (key === 'then') return undefined
-      throw new Error(`this part of the backend still runs on SQLite only (it used .${String(key)})`)
-    },
-  })
 }
 
 export interface BuiltApp {
@@ -113,7 +103,6 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     await database.close()
     throw e instanceof StartupError ? e : new StartupError(`the database schema could not be brought up to date (${(e as Error).message})`)
   }
-  const db = database.sqlite ?? sqliteOnly()
   const hub = new Hub(undefined, { perAddress: config.socketsPerAddress, maxBuffered: config.socketBufferLimit })
   let peers: Peers | undefined
   if (config.redisUrl) {
@@ -130,7 +119,6 @@ export async function buildApp(settings: ServerConfig, opts: { sms?: SmsProvider
     db: database.db,
     engine: database.engine,
     database,
-    sqlite: db,
     config,
     hub,
     sessions: sessions(database.db, hub),

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Sessions } from './auth.js'
 import type { ServerConfig } from './config.js'
-import type { Database, Db, DB, Engine, Migration } from './db.js'
+import type { Database, Db, Engine, Migration } from './db.js'
 import type { Hub } from './realtime.js'
 import type { SmsProvider } from './sms.js'
 
@@ -14,8 +14,6 @@ export interface AppContext {
   engine: Engine
   /** The open database itself (health checks, closing). */
   database: Database
-  /** The SQLite handle the data layer is moving off; gone once every domain runs on the query builder. */
-  sqlite: DB
   config: ServerConfig
   hub: Hub
   sessions: Sessions
