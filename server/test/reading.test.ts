@@ -29,8 +29,14 @@ const insertArticle = async (f: { user: number; cat: number; title: string; cont
       .executeTakeFirstOrThrow()
   ).id
 
-const insertQuestion = async (user: number, title: string) =>
-  (await t.ctx.db.insertInto('questions').values({ user_id: user, title, content: '', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+const insertQuestion = async (user: number, title: string, recommended = 0) =>
+  (
+    await t.ctx.db
+      .insertInto('questions')
+      .values({ user_id: user, title, content: '', is_recommend: recommended, created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 const insertAnswer = async (question: number, user: number, content: string, at = 0, rough = 0) =>
   (
@@ -261,6 +267,23 @@ describe('likes', () => {
   ])('refuses %s', async (_, type, id) => {
     const r = await t.call('POST', '/like/like', { token: alice.token, body: { likeable_type: type, likeable_id: id } })
     expect(r.status).toBe(422)
+  })
+})
+
+describe('question lists', () => {
+  it('"热门" holds the recommended ones, most answered first, then newest; the plain list is newest first', async () => {
+    const carol = await t.user()
+    const [one, two, three] = [await insertQuestion(carol.id, '一个回答', 1), await insertQuestion(carol.id, '两个回答和草稿', 1), await insertQuestion(carol.id, '两个回答', 1)]
+    const plain = await insertQuestion(carol.id, '没推荐')
+    for (const [q, n] of [[one, 1], [two, 2], [three, 2], [plain, 3]]) for (let i = 0; i < n; i++) await insertAnswer(q, bob.id, '<p>答</p>')
+    await insertAnswer(two, alice.id, '<p>草稿</p>', 0, 1)
+    const list = async (query: Record<string, number>) => {
+      const r = await t.call('GET', '/question/question', { token: alice.token, query: { page: 1, per_page: 10, ...query } })
+      return { rows: r.body.data.map((q: { id: number; answer_count: number }) => [q.id, q.answer_count]), total: r.body.meta.total }
+    }
+    expect(await list({ is_recommend: 1 })).toEqual({ rows: [[three, 2], [two, 2], [one, 1]], total: 3 })
+    expect(await list({ is_recommend: 0, user_id: carol.id })).toEqual({ rows: [[plain, 3], [three, 2], [two, 2], [one, 1]], total: 4 })
+    expect(await list({ is_recommend: 1, user_id: carol.id, per_page: 2, page: 2 })).toEqual({ rows: [[one, 1]], total: 3 })
   })
 })
 
