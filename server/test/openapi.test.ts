@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.js'
 
 interface Operation {
+  responses?: Record<string, { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }>
   parameters?: { in: string; name: string }[]
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> }
   security?: unknown[]
@@ -49,5 +50,15 @@ describe('the OpenAPI document', () => {
       const security = operation(r.method, r.url)!.security
       expect(security, `${r.method} ${r.url}`).toEqual(r.public ? [] : [{ session: [] }])
     }
+  })
+
+  it('gives every read route the envelope it answers with', () => {
+    const reads = t.routes.filter((r) => r.method === 'GET')
+    expect(reads.length).toBeGreaterThan(30)
+    const bare = reads.filter((r) => {
+      const fields = operation(r.method, r.url)!.responses?.['200']?.content?.['application/json']?.schema?.properties ?? {}
+      return !('code' in fields && 'message' in fields && 'data' in fields)
+    })
+    expect(bare.map((r) => r.url)).toEqual([])
   })
 })
