@@ -1,0 +1,591 @@
+/**
+ * One node against two, on one throwaway PostgreSQL and one Redis.
+ *
+ * Load: 2,000 bound sockets in 20 circles of 100, every circle chatting at 10 messages a second; the
+ * members of each circle are split evenly over the nodes, and each member sends through the node its
+ * socket is on. Capacity: the same circles under an open-loop rate raised in steps, up to the highest rate
+ * whose p99 send → echo stays within a fixed bound with nothing lost. Idle: 20,000 bound sockets over two
+ * nodes, the memory each costs, and one frame pushed to every one of them.
+ *
+ * Sockets and sends come from child processes of their own (their CPU is reported), never from the
+ * nodes' process; each scenario gets a fresh database. The figures come from a shared machine.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import pg from 'pg'
+import { buildApp } from '../server/src/app'
+import { testConfig } from '../server/src/config'
+import { addMember } from '../server/src/routes/chat/repo'
+import { startPostgres, startRedis, type Service } from '../scripts/services'
+import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
+
+const CIRCLES = 20
+const PER_CIRCLE = 100
+const RATE_PER_CIRCLE = 10
+const LOAD_S = Number(process.env.NODES_BENCH_LOAD_S ?? 60)
+/** Offered rates of the capacity search, messages a second over all circles. */
+const RATES = (process.env.NODES_BENCH_RATES ?? '200,400,600,800,1000,1200,1400,1600,1800,2000,2400,2800,3200,3600,4000').split(',').map(Number)
+const STEP_S = 5
+const DRAIN_MS = 10_000
+/** A rate is carried when p99 of send → echo is within this, with nothing lost, duplicated or refused. */
+const P99_BOUND_MS = 200
+const IDLE_SOCKETS = Number(process.env.NODES_BENCH_IDLE ?? 20_000)
+const MEMBER_PROCESSES = 6
+const SENDER_PROCESSES = 3
+const IDLE_MEMBER_PROCESSES = 8
+
+const dir = path.dirname(new URL(import.meta.url).pathname)
+
+// ---------- processes and their CPU ----------
+
+/** CPU seconds a process has used (user + system), and those of the children it has waited for. */
+function cpuOf(pid: number, withChildren = false): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    // Fields 14–17 of the line (utime, stime, cutime, cstime); f starts at field 3.
+    const ticks = Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0)
+    return ticks / 100
+  } catch {
+    return 0
+  }
+}
+
+function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+  } catch {
+    return 0
+  }
+}
+
+/** Processes of the machine: pid, parent, command line. */
+function processes(): { pid: number; ppid: number; cmd: string }[] {
+  const out: { pid: number; ppid: number; cmd: string }[] = []
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ')
+      out.push({ pid: Number(name), ppid, cmd })
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out
+}
+
+const portOf = (url: string) => new URL(url).port
+
+/** CPU seconds of the PostgreSQL server on this port: the postmaster, its backends, and those that ended. */
+function postgresCpu(port: string): number {
+  const all = processes()
+  const master = all.find((p) => p.cmd.includes('postgres') && p.cmd.includes(` -p ${port} `))
+  if (!master) return 0
+  return cpuOf(master.pid, true) + all.filter((p) => p.ppid === master.pid).reduce((n, p) => n + cpuOf(p.pid), 0)
+}
+
+function redisCpu(port: string): number {
+  const r = processes().find((p) => p.cmd.includes('redis-server') && (p.cmd.includes(`:${port}`) || p.cmd.includes(`--port ${port}`)))
+  return r ? cpuOf(r.pid) : 0
+}
+
+/** Busy and total CPU seconds of the whole machine, from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+  const total = f.reduce((a, b) => a + b, 0)
+  const idle = f[3] + (f[4] ?? 0)
+  return { busy: (total - idle) / 100, total: total / 100 }
+}
+
+const onceMessage = (proc: ChildProcess) =>
+  new Promise<any>((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`${path.basename(String(proc.spawnargs.at(-1)))} exited (${code})`))
+    proc.once('exit', exited)
+    proc.once('message', (m) => {
+      proc.off('exit', exited)
+      resolve(m)
+    })
+  })
+
+const ask = (proc: ChildProcess, msg: object) => {
+  const answer = onceMessage(proc)
+  proc.send(msg)
+  return answer
+}
+
+const children = new Set<ChildProcess>()
+
+function child(file: string): ChildProcess {
+  const proc = fork(path.join(dir, file), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  children.add(proc)
+  proc.once('exit', () => children.delete(proc))
+  return proc
+}
+
+async function stopProcess(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  if (proc.exitCode !== null || proc.signalCode !== null) return
+  const gone = new Promise((r) => proc.once('exit', r))
+  proc.kill(signal)
+  await Promise.race([gone, sleep(8000)])
+  if (proc.exitCode === null && proc.signalCode === null) {
+    proc.kill('SIGKILL')
+    await gone
+  }
+}
+
+// ---------- the backend ----------
+
+interface Node {
+  proc: ChildProcess
+  origin: string
+  wsUrl: string
+  dataDir: string
+}
+
+/** One backend process on the shared database (and Redis, when given); it stops with this process. */
+async function startNode(databaseUrl: string, redisUrl: string | undefined): Promise<Node> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-node-'))
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    DATABASE_URL: databaseUrl,
+    RATE_LIMIT: 'off',
+    // Every socket comes from loopback; the budgets that guard one address or account would measure themselves.
+    SOCKETS_PER_ADDRESS: '100000',
+    WRITE_RATE: 'off',
+    // Capacity is found from the latency bound, not from where the node starts shedding requests.
+    OVERLOAD_MS: 'off',
+    SEED: 'none',
+    LOG: '',
+  }
+  delete env.REDIS_URL
+  if (redisUrl) env.REDIS_URL = redisUrl
+  const proc = fork(path.join(root, 'server/src/server.ts'), [], {
+    cwd: root,
+    env,
+    execArgv: ['--import', 'tsx', '--import', pathToFileURL(path.join(root, 'scripts/stopWithParent.ts')).href],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  children.add(proc)
+  proc.once('exit', () => children.delete(proc))
+  const origin = `http://127.0.0.1:${port}`
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`a node exited at start (${proc.exitCode})`)
+    try {
+      const r = await fetch(`${origin}/api/apis/public/version`)
+      if (r.status < 500) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > until) throw new Error('a node did not start')
+    await sleep(100)
+  }
+  return { proc, origin, wsUrl: `ws://127.0.0.1:${port}/wss:2346`, dataDir }
+}
+
+async function stopNode(n: Node) {
+  await stopProcess(n.proc)
+  fs.rmSync(n.dataDir, { recursive: true, force: true })
+}
+
+let databases = 0
+
+/** A fresh database on the cluster, and how to drop it. */
+async function freshDatabase(cluster: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qorva_nodes_${process.pid}_${++databases}`
+  const admin = new pg.Client(cluster)
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end())
+  const url = new URL(cluster)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client(cluster)
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
+    },
+  }
+}
+
+interface Member {
+  user: number
+  token: string
+  circle: number
+}
+
+/** Users, circles of `perCircle`, memberships and sessions, written straight into the database. */
+async function prepare(databaseUrl: string, circles: number, perCircle: number): Promise<{ members: Member[]; circles: number[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-prep-'))
+  const { app, ctx } = await buildApp(testConfig(dataDir, { databaseUrl, rateLimit: false, logLevel: 'silent' }))
+  try {
+    const now = Math.floor(Date.now() / 1000)
+    const members: Member[] = []
+    const ids: number[] = []
+    for (let c = 0; c < circles; c++) {
+      const users = await addUsers(
+        ctx.db,
+        Array.from({ length: perCircle }, (_, i) => ({ phone: `13${String(c).padStart(3, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
+      )
+      const circle = await addCircle(ctx.db, `压测圈${c}`, users[0], now)
+      ids.push(circle)
+      await ctx.db.transaction().execute(async (trx) => {
+        for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
+      })
+      for (const u of users) members.push({ user: u, token: '', circle })
+    }
+    for (let i = 0; i < members.length; i += 50)
+      await Promise.all(members.slice(i, i + 50).map(async (m) => (m.token = await ctx.sessions.issue(m.user))))
+    return { members, circles: ids }
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// ---------- one run of load ----------
+
+interface Cluster {
+  nodes: Node[]
+  members: (Member & { node: number })[]
+  circles: number[]
+  memberProcs: ChildProcess[]
+  senderProcs: ChildProcess[]
+  postgresPort: string
+  redisPort: string
+}
+
+interface Step {
+  rate: number
+  seconds: number
+  sent: number
+  acked: number
+  failed: number
+  lost: number
+  duplicated: number
+  expected: number
+  echoes: number
+  p50: number
+  p99: number
+  /** p99 over every member's frame, not only the sender's echo. */
+  deliveryP99: number
+  drainedMs: number
+  closed: number
+  cpu: Record<string, number>
+  otherCores: number
+}
+
+function cpuNow(c: Cluster): Record<string, number> {
+  const out: Record<string, number> = {}
+  c.nodes.forEach((n, i) => (out[`node ${i + 1}`] = cpuOf(n.proc.pid!)))
+  out.postgres = postgresCpu(c.postgresPort)
+  out.redis = redisCpu(c.redisPort)
+  out['socket processes'] = c.memberProcs.reduce((s, p) => s + cpuOf(p.pid!), 0)
+  out['sender processes'] = c.senderProcs.reduce((s, p) => s + cpuOf(p.pid!), 0)
+  return out
+}
+
+/** Connects every member, through the node it was given, from the socket processes. */
+async function connectAll(c: Cluster) {
+  const shares = c.memberProcs.map((): object[] => [])
+  c.members.forEach((m, i) =>
+    shares[i % shares.length].push({ user: m.user, circle: m.circle, token: m.token, wsUrl: c.nodes[m.node].wsUrl, origin: c.nodes[m.node].origin }),
+  )
+  const answers = await Promise.all(c.memberProcs.map((p, i) => ask(p, { cmd: 'connect', members: shares[i] })))
+  const bad = answers.find((a) => !a.ok)
+  if (bad) throw new Error(bad.error)
+}
+
+/** `rate` messages a second over all circles for `seconds`, open loop; then the drain and the count. */
+async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step> {
+  const byCircle = new Map<number, { token: string; origin: string }[]>()
+  for (const m of c.members) byCircle.set(m.circle, [...(byCircle.get(m.circle) ?? []), { token: m.token, origin: c.nodes[m.node].origin }])
+  const plans = c.senderProcs.map((): { id: number; senders: { token: string; origin: string }[] }[] => [])
+  c.circles.forEach((id, i) => plans[i % plans.length].push({ id, senders: byCircle.get(id)! }))
+
+  const cpu0 = cpuNow(c)
+  const m0 = machineCpu()
+  const t0 = performance.now()
+  const loads = await Promise.all(
+    c.senderProcs.map((p, i) => ask(p, { circles: plans[i], rate: (rate * plans[i].length) / c.circles.length, seconds })),
+  )
+  const acked: [number, number][] = loads.flatMap((l) => l.acked)
+  const perCircle = new Map<number, number>()
+  for (const m of c.members) perCircle.set(m.circle, (perCircle.get(m.circle) ?? 0) + 1)
+  const expected = acked.reduce((n, [, circle]) => n + (perCircle.get(circle) ?? 0), 0)
+  const drainStart = performance.now()
+  for (;;) {
+    const counts = await Promise.all(c.memberProcs.map((p) => ask(p, { cmd: 'count' })))
+    if (counts.reduce((n, x) => n + x.received, 0) >= expected || performance.now() - drainStart > DRAIN_MS) break
+    await sleep(100)
+  }
+  const drainedMs = performance.now() - drainStart
+  const wall = (performance.now() - t0) / 1000
+  const cpu1 = cpuNow(c)
+  const m1 = machineCpu()
+  const reports = await Promise.all(c.memberProcs.map((p) => ask(p, { cmd: 'report', acked })))
+  const echoes = Float64Array.from(reports.flatMap((r) => r.echoes as number[])).sort()
+  const hist = new Map<number, number>()
+  for (const r of reports) for (const [b, n] of r.delivery as [number, number][]) hist.set(b, (hist.get(b) ?? 0) + n)
+  const buckets = [...hist].sort((a, b) => a[0] - b[0])
+  const frames = buckets.reduce((n, [, k]) => n + k, 0)
+  let seen = 0
+  let deliveryP99 = NaN
+  for (const [b, n] of buckets) {
+    seen += n
+    if (seen >= 0.99 * frames) {
+      deliveryP99 = b / 10
+      break
+    }
+  }
+  const cpu: Record<string, number> = {}
+  let ours = 0
+  for (const k of Object.keys(cpu1)) {
+    cpu[k] = (cpu1[k] - cpu0[k]) / wall
+    ours += cpu1[k] - cpu0[k]
+  }
+  return {
+    rate,
+    seconds,
+    sent: loads.reduce((n, l) => n + l.sent, 0),
+    acked: acked.length,
+    failed: loads.reduce((n, l) => n + l.failed, 0),
+    lost: reports.reduce((n, r) => n + r.lost, 0),
+    duplicated: reports.reduce((n, r) => n + r.duplicated, 0),
+    expected,
+    echoes: echoes.length,
+    p50: quantile(Array.from(echoes), 0.5),
+    p99: quantile(Array.from(echoes), 0.99),
+    deliveryP99,
+    drainedMs,
+    closed: reports.reduce((n, r) => n + r.closed, 0),
+    cpu,
+    otherCores: Math.max(0, (m1.busy - m0.busy - ours) / wall),
+  }
+}
+
+const carried = (s: Step) => s.p99 <= P99_BOUND_MS && s.lost === 0 && s.duplicated === 0 && s.failed === 0 && s.echoes === s.acked
+
+/** Raises the rate until one is not carried twice in a row (a shared machine has its bad seconds). */
+async function capacity(c: Cluster): Promise<{ best: number; steps: Step[] }> {
+  const steps: Step[] = []
+  let best = 0
+  for (const rate of RATES) {
+    let s = await runLoad(c, rate, STEP_S)
+    steps.push(s)
+    if (!carried(s)) {
+      await sleep(2000)
+      s = await runLoad(c, rate, STEP_S)
+      steps.push(s)
+    }
+    if (!carried(s)) break
+    best = rate
+  }
+  return { best, steps }
+}
+
+interface Scenario {
+  nodes: number
+  load: Step
+  capacity: { best: number; steps: Step[] }
+  rss: number[]
+}
+
+async function scenario(pgService: Service, redisService: Service, nodeCount: number): Promise<Scenario> {
+  const db = await freshDatabase(pgService.url)
+  const nodes: Node[] = []
+  const memberProcs: ChildProcess[] = []
+  const senderProcs: ChildProcess[] = []
+  try {
+    const prepared = await prepare(db.url, CIRCLES, PER_CIRCLE)
+    for (let i = 0; i < nodeCount; i++) nodes.push(await startNode(db.url, redisService.url))
+    for (let i = 0; i < MEMBER_PROCESSES; i++) memberProcs.push(child('nodes.members.mjs'))
+    for (let i = 0; i < SENDER_PROCESSES; i++) senderProcs.push(child('nodes.senders.mjs'))
+    // Within each circle the members take the nodes in turn: half on each of two.
+    const members = prepared.members.map((m, i) => ({ ...m, node: (i % PER_CIRCLE) % nodeCount }))
+    const c: Cluster = {
+      nodes,
+      members,
+      circles: prepared.circles,
+      memberProcs,
+      senderProcs,
+      postgresPort: portOf(pgService.url),
+      redisPort: portOf(redisService.url),
+    }
+    await connectAll(c)
+    // Presence frames of the binds settle before the figures start.
+    await sleep(2000)
+    const load = await runLoad(c, CIRCLES * RATE_PER_CIRCLE, LOAD_S)
+    const rss = nodes.map((n) => rssOf(n.proc.pid!))
+    await sleep(1000)
+    const cap = await capacity(c)
+    return { nodes: nodeCount, load, capacity: cap, rss }
+  } finally {
+    for (const p of [...memberProcs, ...senderProcs]) await stopProcess(p)
+    for (const n of nodes) await stopNode(n)
+    await db.drop().catch(() => undefined)
+  }
+}
+
+// ---------- idle sockets ----------
+
+interface Idle {
+  sockets: number
+  perNode: number[]
+  rssBefore: number[]
+  rssAfter: number[]
+  bindMs: number
+  reached: number
+  lost: number
+  duplicated: number
+  pushed: number
+  failed: number
+  cpuSocketProcs: number
+}
+
+async function idle(pgService: Service, redisService: Service): Promise<Idle> {
+  const db = await freshDatabase(pgService.url)
+  const nodes: Node[] = []
+  const memberProcs: ChildProcess[] = []
+  const senderProcs: ChildProcess[] = []
+  try {
+    const prepared = await prepare(db.url, IDLE_SOCKETS / PER_CIRCLE, PER_CIRCLE)
+    for (let i = 0; i < 2; i++) nodes.push(await startNode(db.url, redisService.url))
+    for (let i = 0; i < IDLE_MEMBER_PROCESSES; i++) memberProcs.push(child('nodes.members.mjs'))
+    senderProcs.push(child('nodes.senders.mjs'))
+    await sleep(2000)
+    const rssBefore = nodes.map((n) => rssOf(n.proc.pid!))
+    const members = prepared.members.map((m, i) => ({ ...m, node: i % 2 }))
+    const c: Cluster = {
+      nodes,
+      members,
+      circles: prepared.circles,
+      memberProcs,
+      senderProcs,
+      postgresPort: portOf(pgService.url),
+      redisPort: portOf(redisService.url),
+    }
+    const t0 = performance.now()
+    await connectAll(c)
+    const bindMs = performance.now() - t0
+    // The presence frames of 20,000 binds go out; then the sockets sit idle.
+    await sleep(5000)
+    const rssAfter = nodes.map((n) => rssOf(n.proc.pid!))
+    const cpu0 = memberProcs.reduce((s, p) => s + cpuOf(p.pid!), 0)
+    // One message to each circle: every socket gets exactly one frame, from whichever node it sent through.
+    const circles = prepared.circles.length
+    const step = await runLoad(c, circles / 2, 2)
+    return {
+      sockets: members.length,
+      perNode: nodes.map((_, i) => members.filter((m) => m.node === i).length),
+      rssBefore,
+      rssAfter,
+      bindMs,
+      reached: step.expected - step.lost,
+      lost: step.lost,
+      duplicated: step.duplicated,
+      pushed: step.acked,
+      failed: step.failed,
+      cpuSocketProcs: memberProcs.reduce((s, p) => s + cpuOf(p.pid!), 0) - cpu0,
+    }
+  } finally {
+    for (const p of [...memberProcs, ...senderProcs]) await stopProcess(p)
+    for (const n of nodes) await stopNode(n)
+    await db.drop().catch(() => undefined)
+  }
+}
+
+// ---------- the report ----------
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a')
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
+
+function table(rows: [string, string, string][]): string[] {
+  const w0 = Math.max(...rows.map((r) => r[0].length))
+  const w1 = Math.max(...rows.map((r) => r[1].length))
+  return rows.map(([a, b, c]) => `${a.padEnd(w0)}  ${b.padEnd(w1)} | ${c}`)
+}
+
+const cpuLine = (s: Step) =>
+  Object.entries(s.cpu)
+    .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+    .join(', ') + `; other processes on the machine ${s.otherCores.toFixed(1)}`
+
+const stepLine = (s: Step) =>
+  `${String(s.rate).padStart(5)} msg/s: ${s.acked}/${s.sent} acknowledged, echo p50 ${ms(s.p50)} p99 ${ms(s.p99)}, every frame p99 ${ms(s.deliveryP99)}` +
+  `${s.lost ? `, lost ${s.lost}` : ''}${s.duplicated ? `, duplicated ${s.duplicated}` : ''}${s.failed ? `, refused ${s.failed}` : ''}` +
+  ` — ${carried(s) ? 'carried' : 'not carried'}; cores: ${cpuLine(s)}`
+
+export default async function nodes(): Promise<string[]> {
+  const services: Service[] = []
+  const cleanUp = async () => {
+    for (const p of [...children]) await stopProcess(p)
+    for (const s of services.splice(0)) await s.stop().catch(() => undefined)
+  }
+  const onSignal = () => void cleanUp().finally(() => process.exit(1))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  const load0 = os.loadavg()[0]
+  try {
+    const pgService = await startPostgres()
+    services.push(pgService)
+    const redisService = await startRedis()
+    services.push(redisService)
+    const one = await scenario(pgService, redisService, 1)
+    const two = await scenario(pgService, redisService, 2)
+    const idleRun = await idle(pgService, redisService)
+    const load1 = os.loadavg()[0]
+
+    const l1 = one.load
+    const l2 = two.load
+    const ratio = one.capacity.best ? two.capacity.best / one.capacity.best : NaN
+    const perSocket = idleRun.rssAfter.map((after, i) => (after - idleRun.rssBefore[i]) / idleRun.perNode[i])
+    return [
+      `PostgreSQL and Redis throwaway servers; every node has DATABASE_URL and REDIS_URL set (one node too); RATE_LIMIT, WRITE_RATE, OVERLOAD_MS off`,
+      `sockets from ${MEMBER_PROCESSES} processes, sends from ${SENDER_PROCESSES} (open loop, each send through the sender's own node); machine load average ${load0.toFixed(1)} at start, ${load1.toFixed(1)} at end (${os.cpus().length} cores, shared)`,
+      `load: ${CIRCLES} circles of ${PER_CIRCLE}, ${RATE_PER_CIRCLE} msg/s each, ${LOAD_S} s`,
+      ...table([
+        ['', 'one node', 'two nodes'],
+        ['sockets bound', `${CIRCLES * PER_CIRCLE}`, `${CIRCLES * PER_CIRCLE} (${(CIRCLES * PER_CIRCLE) / 2} on each)`],
+        ['sends acknowledged', `${l1.acked}/${l1.sent}`, `${l2.acked}/${l2.sent}`],
+        ['messages/s sustained', `${(l1.acked / LOAD_S).toFixed(0)} (${((l1.expected - l1.lost) / LOAD_S).toFixed(0)} frames/s)`, `${(l2.acked / LOAD_S).toFixed(0)} (${((l2.expected - l2.lost) / LOAD_S).toFixed(0)} frames/s)`],
+        ['send → echo p50', ms(l1.p50), ms(l2.p50)],
+        ['send → echo p99', ms(l1.p99), ms(l2.p99)],
+        ['every frame p99', ms(l1.deliveryP99), ms(l2.deliveryP99)],
+        ['lost / duplicated', `${l1.lost} / ${l1.duplicated} of ${l1.expected}`, `${l2.lost} / ${l2.duplicated} of ${l2.expected}`],
+        ['refused sends', `${l1.failed}`, `${l2.failed}`],
+        ['node RSS', one.rss.map(mb).join(', '), two.rss.map(mb).join(', ')],
+        ['sockets closed under load', `${l1.closed}`, `${l2.closed}`],
+      ]),
+      `cores during the load, one node: ${cpuLine(l1)}`,
+      `cores during the load, two nodes: ${cpuLine(l2)}`,
+      `capacity (open loop, ${STEP_S} s a rate, carried = p99 send → echo ≤ ${P99_BOUND_MS} ms, nothing lost, duplicated or refused; a miss is tried once more):`,
+      '  one node:',
+      ...one.capacity.steps.map((s) => `    ${stepLine(s)}`),
+      '  two nodes:',
+      ...two.capacity.steps.map((s) => `    ${stepLine(s)}`),
+      ...table([
+        ['', 'one node', 'two nodes'],
+        ['highest rate carried', `${one.capacity.best || `< ${RATES[0]}`} msg/s`, `${two.capacity.best || `< ${RATES[0]}`} msg/s`],
+      ]),
+      `two/one: ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'} (goal ≥ 1.6)`,
+      `idle: ${idleRun.sockets} bound sockets over two nodes (${idleRun.perNode.join(' + ')}) from ${IDLE_MEMBER_PROCESSES} processes, connected and bound in ${(idleRun.bindMs / 1000).toFixed(1)} s`,
+      `  node RSS before → after: ${idleRun.rssBefore.map((b, i) => `${mb(b)} → ${mb(idleRun.rssAfter[i])}`).join(', ')}; per socket ${perSocket.map((b) => `${(b / 1024).toFixed(1)} KB`).join(', ')}`,
+      `  one message to each of ${idleRun.pushed} circles: ${idleRun.reached}/${idleRun.sockets} sockets got their frame, lost ${idleRun.lost}, duplicated ${idleRun.duplicated}, refused ${idleRun.failed}`,
+    ]
+  } finally {
+    await cleanUp()
+    process.off('SIGINT', onSignal)
+    process.off('SIGTERM', onSignal)
+  }
+}
