@@ -1,6 +1,5 @@
 /** Helpers for benchmarks that need the backend or a browser; each module starts only what it uses. */
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -23,16 +22,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
 
 /** A loopback port nothing listens on at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../scripts/services'
 
 /** Accounts written straight into the database, in the order given; their ids in the same order. */
 export async function addUsers(db: Db, rows: Insertable<UsersTable>[]): Promise<number[]> {

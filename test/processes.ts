@@ -8,15 +8,7 @@ import { afterEach, expect } from 'vitest'
 
 const root = path.resolve(__dirname, '..')
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
+export { freePort } from '../scripts/services.js'
 
 export const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
