@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type SqlBool } from 'kysely'
 import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
+import type { Comment, CommentableType } from '../../../../src/api/wire.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
 import { dropLikes, likedBy, likersCount } from '../like/model.js'
@@ -62,21 +63,8 @@ type ListedRow = CommentRow & {
   a_avatar: string | null
 }
 
-export interface CommentRecord {
-  id: number
-  content: string
-  created_at: string
-  user: { id: number; nickname: string; avatar: string }
-  auser: { id: number; nickname: string; avatar: string } | null
-  pid: number
-  commentable_type: string
-  commentable_id: number
-  is_like: boolean
-  likers_count: number
-  is_hidden: number
-  children_list?: CommentRecord[]
-  children_list_count?: number
-}
+/** A comment or reply as lists answer it. */
+export type CommentRecord = Comment
 
 /** Replies delivered with a top-level comment; the reply pages of 10 continue from page 2. */
 export const FIRST_REPLIES = 10
@@ -110,7 +98,8 @@ function record(r: ListedRow): CommentRecord {
     user: publicUser({ id: r.user_id, nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' }),
     auser: r.auser_id ? publicUser({ id: r.auser_id, nickname: r.a_nickname ?? '', avatar: r.a_avatar ?? '' }) : null,
     pid: r.pid,
-    commentable_type: r.commentable_type,
+    // Stored only under the kinds registered here.
+    commentable_type: r.commentable_type as CommentableType,
     commentable_id: r.commentable_id,
     is_like: Boolean(r.liked),
     likers_count: r.likers_count,

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { LikeableType, LikeState } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
 
@@ -18,11 +19,6 @@ export const likeableTypes = () => [...likeables.keys()]
 export async function likeableVisible(db: Db, viewer: number, type: string, id: number): Promise<boolean> {
   const visible = likeables.get(type)
   return visible ? visible(db, viewer, id) : false
-}
-
-export interface LikeState {
-  is_like: boolean
-  likers_count: number
 }
 
 /**
@@ -77,7 +73,7 @@ export async function likeCount(db: Db, type: string, id: number): Promise<numbe
   return Number(row.n)
 }
 
-export type LikeKind = 'comments' | 'answers' | 'questions' | 'trends'
+export type LikeKind = LikeableType
 
 /** For list queries: the number of likes of the row whose id is the column `idColumn` (e.g. 'c.id'). */
 export const likersCount = (type: LikeKind, idColumn: string) =>

@@ -1,10 +1,11 @@
+import type { ReportReason } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 
 export const REPORT_KINDS = ['groups', 'users'] as const
 export type ReportKind = (typeof REPORT_KINDS)[number]
 
 /** The reasons a user picks from, in display order. */
-export function listReasons(db: Db): Promise<{ id: number; name: string }[]> {
+export function listReasons(db: Db): Promise<ReportReason[]> {
   return db.selectFrom('report_reasons').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 

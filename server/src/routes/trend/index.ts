@@ -1,3 +1,4 @@
+import type { TrendDetail } from '../../../../src/api/wire.js'
 import { defineDomain } from '../../domain.js'
 import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
@@ -44,7 +45,8 @@ export default defineDomain({
       const { id } = req.params
       const trend = await trendById(ctx.db, req.userId, id)
       if (!trend) throw notFound('动态不存在')
-      return ok({ ...trend, comments_list: await topLevelPage(ctx.db, req.userId, 'trends', id, FIRST_COMMENTS, 0) })
+      const detail: TrendDetail = { ...trend, comments_list: await topLevelPage(ctx.db, req.userId, 'trends', id, FIRST_COMMENTS, 0) }
+      return ok(detail)
     })
 
     app.post(

@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely'
+import type { Trend } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import { timeText } from '../../clock.js'
 import { likedBy, likersCount } from '../like/model.js'
@@ -74,7 +75,7 @@ const listed = (db: Db, viewer: number) =>
     ])
     .where(visibleTo(viewer))
 
-function record(r: TrendRow) {
+function record(r: TrendRow): Trend {
   let images: string[] = []
   try {
     images = JSON.parse(r.images)
@@ -95,7 +96,7 @@ function record(r: TrendRow) {
   }
 }
 
-export type TrendRecord = ReturnType<typeof record>
+export type TrendRecord = Trend
 
 export async function trendPage(
   db: Db,
