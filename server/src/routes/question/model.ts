@@ -4,7 +4,7 @@ import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
-import { topLevelPage, type CommentRecord } from '../comment/model.js'
+import { topLevelPage } from '../comment/model.js'
 import { publicUser } from '../profile/model.js'
 
 type Count = number | string | bigint | null
@@ -186,8 +186,7 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
   const comments = await Promise.all(rows.map((r) => topLevelPage(db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0)))
   return {
     total: Number(counted.n),
-    // The comments are the comment domain's records, whose kind is a plain string.
-    rows: rows.map((r, i): Omit<Answer, 'comments_list'> & { comments_list: CommentRecord[] } => ({
+    rows: rows.map((r, i): Answer => ({
       id: r.id,
       question_id: r.question_id,
       user: {
