@@ -1,3 +1,4 @@
+import type { ArticleDetail } from '../../../../src/api/wire.js'
 import { defineDomain } from '../../domain.js'
 import { forbidden, notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
@@ -82,7 +83,8 @@ export default defineDomain({
         countTopLevel(ctx.db, 'articles', id, req.userId),
         topLevelPage(ctx.db, req.userId, 'articles', id, FIRST_COMMENTS, 0),
       ])
-      return ok({ ...article, comments_count, comments_list })
+      const detail: ArticleDetail = { ...article, comments_count, comments_list }
+      return ok(detail)
     })
 
     /** Refuses, changing nothing, unless the article is the caller's. */
