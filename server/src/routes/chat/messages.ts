@@ -5,6 +5,8 @@ import * as S from '../../schemas.js'
 import { contentOf, MESSAGE_TYPES } from './content.js'
 import {
   messageRecord,
+  messageRecordOf,
+  publicUserById,
   pushToConversation,
   requireMember,
   sendMessage,
@@ -15,7 +17,6 @@ import {
   visibleMessage,
   withdrawMessage,
 } from './repo.js'
-import { Turns } from './turns.js'
 
 /** What a message carries beside its content: nothing for text and pictures (`[]` or `{}`), the length of a recording. */
 const messageExtra = {
@@ -42,9 +43,6 @@ function sendKeyOf(header: unknown): string | undefined {
 }
 
 export function messageRoutes(app: Api, ctx: AppContext) {
-  // Sends to one conversation are stored and pushed one after another (on SQLite they are anyway).
-  const sends = new Turns<number>()
-
   app.post(
     '/chat/send',
     {
@@ -81,18 +79,21 @@ export function messageRoutes(app: Api, ctx: AppContext) {
       if (SEND_TYPE[conversation.type] !== b.type) throw refuse('会话类型不正确')
       if (conversation.type === TYPE_FRIEND && conversation.user_to_user_type !== 1) throw forbidden('对方还不是您的好友')
       const c = contentOf(b.message_type, b.data)
-      const record = await sends.run(conversation.id, async () => {
-        const sent = await sendMessage(
-          ctx.db,
-          { conversationId: conversation.id, fromId: req.userId, type: b.message_type, content: c.content, msg: c.msg, extra: c.extra },
-          key,
-        )
-        const record = await messageRecord(ctx.db, sent.row)
-        // The members it goes to are those it was stored for, read in the same transaction: someone removed
-        // before it was stored does not get it, whichever server removed them.
-        if (!sent.repeat) ctx.hub.push([req.userId, ...sent.others], { type: 'message', data: record })
-        return record
-      })
+      // Read before the message is stored: the fewer round trips while the conversation is held, the sooner the next send goes.
+      const from = await publicUserById(ctx.db, req.userId)
+      const sent = await sendMessage(
+        ctx.db,
+        ctx.engine,
+        { conversationId: conversation.id, fromId: req.userId, type: b.message_type, content: c.content, msg: c.msg, extra: c.extra },
+        key,
+      )
+      // A repeat is the sender's own message too: the key is theirs.
+      const record = messageRecordOf(sent.row, from)
+      // Pushed as soon as it is committed, nothing awaited between: messages of a conversation are committed in
+      // the order they are numbered, and so pushed in it. The members it goes to are those it was stored for,
+      // read in the same transaction: someone removed before it was stored does not get it, whichever server
+      // removed them.
+      if (!sent.repeat) ctx.hub.push([req.userId, ...sent.others], { type: 'message', data: record })
       return ok(record, '发送成功')
     },
   )

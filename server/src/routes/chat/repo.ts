@@ -178,7 +178,8 @@ export async function activeUser(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-async function userById(db: Db, id: number): Promise<PublicUser> {
+/** What others see of a user, a cancelled account included (under a stand-in name). */
+export async function publicUserById(db: Db, id: number): Promise<PublicUser> {
   const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
   return publicUser(row ?? { id, nickname: '已注销用户', avatar: '' })
 }
@@ -210,7 +211,7 @@ export function messageRecordOf(row: MessageRow, from: PublicUser): MessageRecor
 export async function messageRecord(db: Db, row: MessageRow, users?: Map<number, PublicUser>): Promise<MessageRecord> {
   let from = users?.get(row.from_id)
   if (!from) {
-    from = await userById(db, row.from_id)
+    from = await publicUserById(db, row.from_id)
     users?.set(row.from_id, from)
   }
   return messageRecordOf(row, from)
@@ -378,13 +379,13 @@ function recordOf(
 /** One conversation as the given member's list holds it. */
 export async function conversationRecord(ctx: AppContext, c: ConversationRow, member: MemberRow) {
   const users = new Map<number, PublicUser>()
-  const me = await userById(ctx.db, member.user_id)
+  const me = await publicUserById(ctx.db, member.user_id)
   users.set(me.id, me)
   const last = await latestVisible(ctx.db, c.id, member.cleared_until)
   return recordOf(ctx, c, member, {
     me,
     last: last && (await messageRecord(ctx.db, last, users)),
-    other: c.type === TYPE_FRIEND ? (users.get(otherOf(c, member.user_id)) ?? (await userById(ctx.db, otherOf(c, member.user_id)))) : undefined,
+    other: c.type === TYPE_FRIEND ? (users.get(otherOf(c, member.user_id)) ?? (await publicUserById(ctx.db, otherOf(c, member.user_id)))) : undefined,
     members: c.type === TYPE_FRIEND ? undefined : await memberRecords(ctx, c.id, member.user_id),
   })
 }
@@ -508,7 +509,7 @@ export async function pushRecordToMembers(ctx: AppContext, conversationId: numbe
   }
   for (const m of members) {
     const list = lists.get(m.user_id) ?? []
-    const me = list.find((r) => r.user_id === m.user_id)?.user ?? (await userById(ctx.db, m.user_id))
+    const me = list.find((r) => r.user_id === m.user_id)?.user ?? (await publicUserById(ctx.db, m.user_id))
     push(m.user_id, recordOf(ctx, c, m, { me, last: latest.get(m.cleared_until), members: list }))
   }
 }
@@ -551,24 +552,47 @@ export interface NewMessage {
  * Stores a message and moves the conversation's latest time; the caller pushes it. Run it inside the
  * caller's transaction, or it opens its own. Besides the row it answers who else was a member when it was
  * stored (their unread count went up): the members the message goes out to. Tips count as read and answer none.
+ *
+ * Given the engine, the message is numbered only once the conversation's row is held (on PostgreSQL), so
+ * messages of one conversation are numbered, committed and so pushed in one order, whichever server stores them.
  */
-export async function storeMessage(db: Db, m: NewMessage): Promise<{ row: MessageRow; others: number[] }> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => storeMessage(trx, m))
+export async function storeMessage(db: Db, m: NewMessage, engine?: Engine): Promise<{ row: MessageRow; others: number[] }> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => storeMessage(trx, m, engine))
   const at = nowS()
-  const row = await db
-    .insertInto('messages')
-    .values({
-      conversation_id: m.conversationId,
-      from_id: m.fromId,
-      message_type: m.type,
-      content: m.content,
-      msg: m.msg,
-      extra: JSON.stringify(m.extra ?? []),
-      is_tip: m.isTip ?? 0,
-      created_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const values = {
+    conversation_id: m.conversationId,
+    from_id: m.fromId,
+    message_type: m.type,
+    content: m.content,
+    msg: m.msg,
+    extra: JSON.stringify(m.extra ?? []),
+    is_tip: m.isTip ?? 0,
+    created_at: at,
+  }
+  const insert = engine
+    ? db
+        .insertInto('messages')
+        .columns(['conversation_id', 'from_id', 'message_type', 'content', 'msg', 'extra', 'is_tip', 'created_at'])
+        .expression(
+          lockedForUpdate(
+            db
+              .selectFrom('conversations')
+              .select((eb) => [
+                'id',
+                eb.cast<number>(eb.val(values.from_id), 'integer').as('from_id'),
+                eb.cast<string>(eb.val(values.message_type), 'text').as('message_type'),
+                eb.cast<string>(eb.val(values.content), 'text').as('content'),
+                eb.cast<string>(eb.val(values.msg), 'text').as('msg'),
+                eb.cast<string>(eb.val(values.extra), 'text').as('extra'),
+                eb.cast<number>(eb.val(values.is_tip), 'integer').as('is_tip'),
+                eb.cast<number>(eb.val(values.created_at), 'bigint').as('created_at'),
+              ])
+              .where('id', '=', m.conversationId),
+            engine,
+          ),
+        )
+    : db.insertInto('messages').values(values)
+  const row = await insert.returningAll().executeTakeFirstOrThrow()
   await db.updateTable('conversations').set({ last_message_id: row.id, last_at: at }).where('id', '=', m.conversationId).execute()
   if (m.isTip) return { row, others: [] }
   const others = await db
@@ -714,12 +738,13 @@ class KeyTaken extends Error {}
  */
 export async function sendMessage(
   db: Db,
+  engine: Engine,
   m: NewMessage,
   key?: string,
 ): Promise<{ row: MessageRow; others: number[]; repeat: false } | { row: MessageRow; repeat: true }> {
   try {
     const stored = await db.transaction().execute(async (trx) => {
-      const stored = await storeMessage(trx, m)
+      const stored = await storeMessage(trx, m, engine)
       if (key) {
         const at = nowS()
         await trx.deleteFrom('message_send_keys').where('created_at', '<', at - SEND_KEY_DAYS * 86400).execute()
