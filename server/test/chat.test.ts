@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helper.js'
+import { sendMessage } from '../src/routes/chat/repo.js'
 import { befriend, connect, text } from './chatSocket.js'
 
 type U = { token: string; id: number; phone: string }
@@ -127,6 +128,17 @@ describe('rights', () => {
   ])('a non-member cannot %s', async (_n, run) => {
     const r = await run()
     expect(r.status).toBe(403)
+  })
+
+  it('a send whose sender left after the membership check stores nothing and is refused', async () => {
+    // The store itself checks, in the transaction: as when a kick lands between the check and the write.
+    const send = { conversationId: circle, fromId: stranger.id, type: 'text', content: '漏网之鱼', msg: '', extra: [] }
+    await expect(sendMessage(t.ctx.db, t.ctx.engine, send)).rejects.toMatchObject({ statusCode: 403 })
+    expect(await t.ctx.db.selectFrom('messages').select('id').where('content', '=', '漏网之鱼').execute()).toEqual([])
+    const unread = await t.ctx.db.selectFrom('conversation_members').select('unread').where('conversation_id', '=', circle).execute()
+    await expect(sendMessage(t.ctx.db, t.ctx.engine, { ...send, fromId: owner.id, content: '在圈内' })).resolves.toMatchObject({ repeat: false })
+    const after = await t.ctx.db.selectFrom('conversation_members').select('unread').where('conversation_id', '=', circle).execute()
+    expect(after.reduce((n, r) => n + r.unread, 0)).toBe(unread.reduce((n, r) => n + r.unread, 0) + unread.length - 1)
   })
 
   it('an unknown conversation is 404', async () => {

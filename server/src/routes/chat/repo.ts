@@ -553,8 +553,9 @@ export interface NewMessage {
  * caller's transaction, or it opens its own. Besides the row it answers who else was a member when it was
  * stored (their unread count went up): the members the message goes out to. Tips count as read and answer none.
  *
- * Given the engine, the message is numbered only once the conversation's row is held (on PostgreSQL), so
- * messages of one conversation are numbered, committed and so pushed in one order, whichever server stores them.
+ * Given the engine (a member's send), the message is numbered only once the conversation's row is held (on
+ * PostgreSQL), so messages of one conversation are numbered, committed and so pushed in one order, whichever
+ * server stores them; and it is stored only while the sender is still a member, else refused.
  */
 export async function storeMessage(db: Db, m: NewMessage, engine?: Engine): Promise<{ row: MessageRow; others: number[] }> {
   if (!db.isTransaction) return db.transaction().execute((trx) => storeMessage(trx, m, engine))
@@ -587,12 +588,21 @@ export async function storeMessage(db: Db, m: NewMessage, engine?: Engine): Prom
                 eb.cast<number>(eb.val(values.is_tip), 'integer').as('is_tip'),
                 eb.cast<number>(eb.val(values.created_at), 'bigint').as('created_at'),
               ])
-              .where('id', '=', m.conversationId),
+              .where('id', '=', m.conversationId)
+              .where(({ exists, selectFrom }) =>
+                exists(
+                  selectFrom('conversation_members')
+                    .select('user_id')
+                    .whereRef('conversation_members.conversation_id', '=', 'conversations.id')
+                    .where('conversation_members.user_id', '=', m.fromId),
+                ),
+              ),
             engine,
           ),
         )
     : db.insertInto('messages').values(values)
-  const row = await insert.returningAll().executeTakeFirstOrThrow()
+  const row = await insert.returningAll().executeTakeFirst()
+  if (!row) throw forbidden('您不是该会话成员')
   await db.updateTable('conversations').set({ last_message_id: row.id, last_at: at }).where('id', '=', m.conversationId).execute()
   if (m.isTip) return { row, others: [] }
   const others = await db
