@@ -172,7 +172,14 @@ async function startNode(databaseUrl: string, redisUrl: string | undefined): Pro
   const proc = fork(path.join(root, 'server/src/server.ts'), [], {
     cwd: root,
     env,
-    execArgv: ['--import', 'tsx', '--import', pathToFileURL(path.join(root, 'scripts/stopWithParent.ts')).href],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--import',
+      pathToFileURL(path.join(root, 'scripts/stopWithParent.ts')).href,
+      // NODES_BENCH_PROFILE=folder: each node writes a CPU profile there when it stops.
+      ...(process.env.NODES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.NODES_BENCH_PROFILE)}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   children.add(proc)
@@ -256,8 +263,10 @@ async function prepare(databaseUrl: string, circles: number, perCircle: number):
 // ---------- one run of load ----------
 
 interface Cluster {
+  databaseUrl: string
   nodes: Node[]
-  members: (Member & { node: number })[]
+  /** The node a member's socket is on, and the one its bind goes through (its own unless said). */
+  members: (Member & { node: number; bindNode?: number })[]
   circles: number[]
   memberProcs: ChildProcess[]
   senderProcs: ChildProcess[]
@@ -283,6 +292,46 @@ interface Step {
   closed: number
   cpu: Record<string, number>
   otherCores: number
+  /** What the database's connections were doing, sampled: state → share of samples × connections. */
+  database: Record<string, number>
+}
+
+/**
+ * Samples what the backend's database connections are doing until stopped: running a statement, waiting
+ * for a lock, waiting for the node inside a transaction, or idle in the pool.
+ */
+function sampleDatabase(databaseUrl: string): { stop(): Promise<Record<string, number>> } {
+  const name = new URL(databaseUrl).pathname.slice(1)
+  const client = new pg.Client(databaseUrl)
+  const counts: Record<string, number> = {}
+  let samples = 0
+  let running = true
+  const done = (async () => {
+    await client.connect()
+    while (running) {
+      const r = await client.query(
+        `SELECT state, wait_event_type FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        [name],
+      )
+      samples++
+      for (const row of r.rows as { state: string | null; wait_event_type: string | null }[]) {
+        const what =
+          row.state === 'active' ? (row.wait_event_type === 'Lock' ? 'waiting for a lock' : 'running') : row.state === 'idle in transaction' ? 'in transaction, waiting for the node' : 'idle'
+        counts[what] = (counts[what] ?? 0) + 1
+      }
+      await sleep(100)
+    }
+    await client.end()
+  })()
+  return {
+    async stop() {
+      running = false
+      await done.catch(() => undefined)
+      const out: Record<string, number> = {}
+      for (const [k, v] of Object.entries(counts)) out[k] = v / Math.max(1, samples)
+      return out
+    },
+  }
 }
 
 function cpuNow(c: Cluster): Record<string, number> {
@@ -299,11 +348,23 @@ function cpuNow(c: Cluster): Record<string, number> {
 async function connectAll(c: Cluster) {
   const shares = c.memberProcs.map((): object[] => [])
   c.members.forEach((m, i) =>
-    shares[i % shares.length].push({ user: m.user, circle: m.circle, token: m.token, wsUrl: c.nodes[m.node].wsUrl, origin: c.nodes[m.node].origin }),
+    shares[i % shares.length].push({
+      user: m.user,
+      circle: m.circle,
+      token: m.token,
+      wsUrl: c.nodes[m.node].wsUrl,
+      origin: c.nodes[m.node].origin,
+      bindOrigin: c.nodes[m.bindNode ?? m.node].origin,
+    }),
   )
   const answers = await Promise.all(c.memberProcs.map((p, i) => ask(p, { cmd: 'connect', members: shares[i] })))
   const bad = answers.find((a) => !a.ok)
   if (bad) throw new Error(bad.error)
+  return {
+    bound: answers.reduce((n, a) => n + a.bound, 0),
+    failed: answers.reduce((n, a) => n + a.failed, 0),
+    errors: [...new Set(answers.flatMap((a) => a.errors as string[]))].slice(0, 3),
+  }
 }
 
 /** `rate` messages a second over all circles for `seconds`, open loop; then the drain and the count. */
@@ -315,10 +376,12 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
 
   const cpu0 = cpuNow(c)
   const m0 = machineCpu()
+  const dbSampler = sampleDatabase(c.databaseUrl)
   const t0 = performance.now()
   const loads = await Promise.all(
     c.senderProcs.map((p, i) => ask(p, { circles: plans[i], rate: (rate * plans[i].length) / c.circles.length, seconds })),
   )
+  const database = await dbSampler.stop()
   const acked: [number, number][] = loads.flatMap((l) => l.acked)
   const perCircle = new Map<number, number>()
   for (const m of c.members) perCircle.set(m.circle, (perCircle.get(m.circle) ?? 0) + 1)
@@ -371,6 +434,7 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
     closed: reports.reduce((n, r) => n + r.closed, 0),
     cpu,
     otherCores: Math.max(0, (m1.busy - m0.busy - ours) / wall),
+    database,
   }
 }
 
@@ -414,6 +478,7 @@ async function scenario(pgService: Service, redisService: Service, nodeCount: nu
     // Within each circle the members take the nodes in turn: half on each of two.
     const members = prepared.members.map((m, i) => ({ ...m, node: (i % PER_CIRCLE) % nodeCount }))
     const c: Cluster = {
+      databaseUrl: db.url,
       nodes,
       members,
       circles: prepared.circles,
@@ -422,7 +487,8 @@ async function scenario(pgService: Service, redisService: Service, nodeCount: nu
       postgresPort: portOf(pgService.url),
       redisPort: portOf(redisService.url),
     }
-    await connectAll(c)
+    const connected = await connectAll(c)
+    if (connected.failed) throw new Error(`${connected.failed} sockets could not be bound: ${connected.errors.join('; ')}`)
     // Presence frames of the binds settle before the figures start.
     await sleep(2000)
     const load = await runLoad(c, CIRCLES * RATE_PER_CIRCLE, LOAD_S)
@@ -441,6 +507,8 @@ async function scenario(pgService: Service, redisService: Service, nodeCount: nu
 
 interface Idle {
   sockets: number
+  bound: number
+  bindErrors: string[]
   perNode: number[]
   rssBefore: number[]
   rssAfter: number[]
@@ -465,8 +533,10 @@ async function idle(pgService: Service, redisService: Service): Promise<Idle> {
     senderProcs.push(child('nodes.senders.mjs'))
     await sleep(2000)
     const rssBefore = nodes.map((n) => rssOf(n.proc.pid!))
-    const members = prepared.members.map((m, i) => ({ ...m, node: i % 2 }))
+    // Sockets alternate between the nodes; every other pair binds through the node that does not hold the socket.
+    const members = prepared.members.map((m, i) => ({ ...m, node: i % 2, bindNode: Math.floor(i / 2) % 2 === 0 ? i % 2 : 1 - (i % 2) }))
     const c: Cluster = {
+      databaseUrl: db.url,
       nodes,
       members,
       circles: prepared.circles,
@@ -476,7 +546,7 @@ async function idle(pgService: Service, redisService: Service): Promise<Idle> {
       redisPort: portOf(redisService.url),
     }
     const t0 = performance.now()
-    await connectAll(c)
+    const connected = await connectAll(c)
     const bindMs = performance.now() - t0
     // The presence frames of 20,000 binds go out; then the sockets sit idle.
     await sleep(5000)
@@ -487,6 +557,8 @@ async function idle(pgService: Service, redisService: Service): Promise<Idle> {
     const step = await runLoad(c, circles / 2, 2)
     return {
       sockets: members.length,
+      bound: connected.bound,
+      bindErrors: connected.errors,
       perNode: nodes.map((_, i) => members.filter((m) => m.node === i).length),
       rssBefore,
       rssAfter,
@@ -524,7 +596,13 @@ const cpuLine = (s: Step) =>
 const stepLine = (s: Step) =>
   `${String(s.rate).padStart(5)} msg/s: ${s.acked}/${s.sent} acknowledged, echo p50 ${ms(s.p50)} p99 ${ms(s.p99)}, every frame p99 ${ms(s.deliveryP99)}` +
   `${s.lost ? `, lost ${s.lost}` : ''}${s.duplicated ? `, duplicated ${s.duplicated}` : ''}${s.failed ? `, refused ${s.failed}` : ''}` +
-  ` — ${carried(s) ? 'carried' : 'not carried'}; cores: ${cpuLine(s)}`
+  ` — ${carried(s) ? 'carried' : 'not carried'}; cores: ${cpuLine(s)}; database connections: ${dbLine(s)}`
+
+const dbLine = (s: Step) =>
+  Object.entries(s.database)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ')
 
 export default async function nodes(): Promise<string[]> {
   const services: Service[] = []
@@ -569,6 +647,7 @@ export default async function nodes(): Promise<string[]> {
       ]),
       `cores during the load, one node: ${cpuLine(l1)}`,
       `cores during the load, two nodes: ${cpuLine(l2)}`,
+      `database connections during the load (average count), one node: ${dbLine(l1)}; two nodes: ${dbLine(l2)}`,
       `capacity (open loop, ${STEP_S} s a rate, carried = p99 send → echo ≤ ${P99_BOUND_MS} ms, nothing lost, duplicated or refused; a miss is tried once more):`,
       '  one node:',
       ...one.capacity.steps.map((s) => `    ${stepLine(s)}`),
@@ -579,7 +658,7 @@ export default async function nodes(): Promise<string[]> {
         ['highest rate carried', `${one.capacity.best || `< ${RATES[0]}`} msg/s`, `${two.capacity.best || `< ${RATES[0]}`} msg/s`],
       ]),
       `two/one: ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'} (goal ≥ 1.6)`,
-      `idle: ${idleRun.sockets} bound sockets over two nodes (${idleRun.perNode.join(' + ')}) from ${IDLE_MEMBER_PROCESSES} processes, connected and bound in ${(idleRun.bindMs / 1000).toFixed(1)} s`,
+      `idle: ${idleRun.sockets} sockets over two nodes (${idleRun.perNode.join(' + ')}) from ${IDLE_MEMBER_PROCESSES} processes, half bound through the other node: ${idleRun.bound} bound${idleRun.bindErrors.length ? ` (refused: ${idleRun.bindErrors.join('; ')})` : ''}, in ${(idleRun.bindMs / 1000).toFixed(1)} s`,
       `  node RSS before → after: ${idleRun.rssBefore.map((b, i) => `${mb(b)} → ${mb(idleRun.rssAfter[i])}`).join(', ')}; per socket ${perSocket.map((b) => `${(b / 1024).toFixed(1)} KB`).join(', ')}`,
       `  one message to each of ${idleRun.pushed} circles: ${idleRun.reached}/${idleRun.sockets} sockets got their frame, lost ${idleRun.lost}, duplicated ${idleRun.duplicated}, refused ${idleRun.failed}`,
     ]

@@ -54,7 +54,7 @@ function post(origin, token, path, body) {
 }
 
 /** Opens and binds one member's socket; resolves once the bind is accepted. */
-function open(m, { wsUrl, origin, token }) {
+function open(m, { wsUrl, origin, bindOrigin, token }) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false })
     m.ws = ws
@@ -66,7 +66,8 @@ function open(m, { wsUrl, origin, token }) {
       const text = String(raw)
       if (text.startsWith('{"type":"init"')) {
         const clientId = JSON.parse(text).data.client_id
-        post(origin, token, '/chat/bind_uid', { client_id: clientId }).then(
+        // The bind may go through another node than the socket's, as behind a load balancer.
+        post(bindOrigin ?? origin, token, '/chat/bind_uid', { client_id: clientId }).then(
           (r) => (r.code === 200 ? resolve() : reject(new Error(`bind refused: ${r.message}`))),
           reject,
         )
@@ -75,12 +76,24 @@ function open(m, { wsUrl, origin, token }) {
   })
 }
 
+/** Opens and binds every member's socket; how many were bound, and why the others were not. */
 async function connect(list) {
   members = list.map((x) => ({ user: x.user, circle: x.circle, seen: new Map() }))
   byCircle = new Map()
   for (const m of members) byCircle.set(m.circle, [...(byCircle.get(m.circle) ?? []), m])
+  let bound = 0
+  const errors = []
   // In waves, so the accept queues and the bind requests stay short.
-  for (let i = 0; i < list.length; i += 100) await Promise.all(list.slice(i, i + 100).map((x, j) => open(members[i + j], x)))
+  for (let i = 0; i < list.length; i += 100)
+    await Promise.all(
+      list.slice(i, i + 100).map((x, j) =>
+        open(members[i + j], x).then(
+          () => bound++,
+          (e) => errors.push(String(e)),
+        ),
+      ),
+    )
+  return { bound, failed: errors.length, errors: errors.slice(0, 3) }
 }
 
 /** Lost and duplicated deliveries of these acknowledged messages, over this process's members. */
@@ -102,8 +115,7 @@ function tally(acked) {
 process.on('message', async (msg) => {
   try {
     if (msg.cmd === 'connect') {
-      await connect(msg.members)
-      process.send({ ok: true })
+      process.send({ ok: true, ...(await connect(msg.members)) })
     } else if (msg.cmd === 'count') process.send({ received, closed: members.filter((m) => m.closed).length })
     else if (msg.cmd === 'report') {
       const t = tally(msg.acked)
