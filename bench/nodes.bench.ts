@@ -27,7 +27,7 @@ const PER_CIRCLE = 100
 const RATE_PER_CIRCLE = 10
 const LOAD_S = Number(process.env.NODES_BENCH_LOAD_S ?? 60)
 /** Offered rates of the capacity search, messages a second over all circles. */
-const RATES = (process.env.NODES_BENCH_RATES ?? '200,400,600,800,1000,1200,1400,1600,1800,2000,2400,2800,3200,3600,4000').split(',').map(Number)
+const RATES = (process.env.NODES_BENCH_RATES ?? '200,300,400,500,600,700,800,900,1000,1100,1200,1400,1600,1800,2000,2400,2800').split(',').map(Number)
 const STEP_S = 5
 const DRAIN_MS = 10_000
 /** A rate is carried when p99 of send → echo is within this, with nothing lost, duplicated or refused. */
@@ -42,9 +42,9 @@ const dir = path.dirname(new URL(import.meta.url).pathname)
 // ---------- processes and their CPU ----------
 
 /** CPU seconds a process has used (user + system), and those of the children it has waited for. */
-function cpuOf(pid: number, withChildren = false): number {
+function cpuOf(pid: number, withChildren = false, file = `/proc/${pid}/stat`): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const stat = fs.readFileSync(file, 'utf8')
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
     // Fields 14–17 of the line (utime, stime, cutime, cstime); f starts at field 3.
     const ticks = Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0)
@@ -53,6 +53,9 @@ function cpuOf(pid: number, withChildren = false): number {
     return 0
   }
 }
+
+/** CPU seconds of a process's main thread alone: the event loop, where a node's JavaScript and socket writes run. */
+const mainThreadCpuOf = (pid: number) => cpuOf(pid, false, `/proc/${pid}/task/${pid}/stat`)
 
 function rssOf(pid: number): number {
   try {
@@ -292,6 +295,8 @@ interface Step {
   closed: number
   cpu: Record<string, number>
   otherCores: number
+  /** Each node's main thread, in cores. */
+  mainThreads: number[]
   /** What the database's connections were doing, sampled: state → share of samples × connections. */
   database: Record<string, number>
 }
@@ -375,6 +380,7 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
   c.circles.forEach((id, i) => plans[i % plans.length].push({ id, senders: byCircle.get(id)! }))
 
   const cpu0 = cpuNow(c)
+  const main0 = c.nodes.map((n) => mainThreadCpuOf(n.proc.pid!))
   const m0 = machineCpu()
   const dbSampler = sampleDatabase(c.databaseUrl)
   const t0 = performance.now()
@@ -395,6 +401,7 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
   const drainedMs = performance.now() - drainStart
   const wall = (performance.now() - t0) / 1000
   const cpu1 = cpuNow(c)
+  const main1 = c.nodes.map((n) => mainThreadCpuOf(n.proc.pid!))
   const m1 = machineCpu()
   const reports = await Promise.all(c.memberProcs.map((p) => ask(p, { cmd: 'report', acked })))
   const echoes = Float64Array.from(reports.flatMap((r) => r.echoes as number[])).sort()
@@ -435,6 +442,7 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
     cpu,
     otherCores: Math.max(0, (m1.busy - m0.busy - ours) / wall),
     database,
+    mainThreads: main1.map((v, i) => (v - main0[i]) / wall),
   }
 }
 
@@ -591,7 +599,7 @@ function table(rows: [string, string, string][]): string[] {
 const cpuLine = (s: Step) =>
   Object.entries(s.cpu)
     .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-    .join(', ') + `; other processes on the machine ${s.otherCores.toFixed(1)}`
+    .join(', ') + ` (main threads ${s.mainThreads.map((v) => v.toFixed(2)).join(', ')}); other processes on the machine ${s.otherCores.toFixed(1)}`
 
 const stepLine = (s: Step) =>
   `${String(s.rate).padStart(5)} msg/s: ${s.acked}/${s.sent} acknowledged, echo p50 ${ms(s.p50)} p99 ${ms(s.p99)}, every frame p99 ${ms(s.deliveryP99)}` +
