@@ -187,6 +187,9 @@ export default defineConfig({
             groups: [
               // The toasts and dialogs any screen may show (the login screen too), with the Vant pieces they share.
               { name: 'feedback', pieces: ['toast', 'notify', 'dialog'].map((c) => `node_modules/vant/es/${c}/index.mjs`) },
+              // What only an article needs among them (the sanitiser, the comments) comes in a file of its own, so
+              // the home feed's is smaller.
+              { name: 'reading', screens: FIRST_SCREENS, only: 'src/pages/home/detail.vue' },
               // The home feed, an article and "我的" share one file of imports with the frame pieces they show.
               { name: 'first', screens: FIRST_SCREENS, pieces: ['src/platform/TabBar.vue', 'node_modules/vant/es/pull-refresh/index.mjs'] },
             ],

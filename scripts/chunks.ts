@@ -35,6 +35,10 @@ export interface FirstScreensOptions {
   pieces?: string[]
   /** Modules whose static imports stay out of the group (the shell, the login screen, the toasts). */
   keepOut: string[]
+  /** Modules another group has taken (themselves only). */
+  taken?: ReadonlySet<string>
+  /** Only what this one of the screens alone reaches (no other screen, no piece). */
+  only?: string
 }
 
 const withoutQuery = (id: string) => id.replace(/\?.*$/, '')
@@ -71,7 +75,8 @@ function allModules(graph: Graph, from: string[]): Set<string> {
 /**
  * The modules to group: reached by static imports from one of the screens and shared by more than one of the
  * app's chunks (so the bundler would have given them files of their own), or reached from one of the pieces;
- * never one the modules kept out reach, and never a screen's own module.
+ * never one the modules kept out reach, one another group took, or a screen's own module. With `only`, just those
+ * that screen alone reaches.
  */
 export function firstScreensGroup(graph: Graph, o: FirstScreensOptions): Set<string> {
   const known = (id: string) => graph.getModuleInfo(id) !== null
@@ -88,14 +93,18 @@ export function firstScreensGroup(graph: Graph, o: FirstScreensOptions): Set<str
   for (const s of starts) for (const id of staticClosure(graph, s)) reachedBy.set(id, (reachedBy.get(id) ?? 0) + 1)
   const screens = new Set(o.screens.filter(known))
   const group = new Set<string>()
+  const users = new Map<string, Set<string>>()
   for (const from of [...screens, ...(o.pieces ?? []).filter(known)]) {
     const piece = !screens.has(from)
     for (const id of staticClosure(graph, from)) {
-      if (out.has(id) || screens.has(withoutQuery(id))) continue
+      if (out.has(id) || o.taken?.has(id) || screens.has(withoutQuery(id))) continue
       if (piece || (reachedBy.get(id) ?? 0) > 1) group.add(id)
+      users.set(id, (users.get(id) ?? new Set()).add(from))
     }
   }
-  return group
+  if (o.only === undefined) return group
+  const only = o.only
+  return new Set([...group].filter((id) => users.get(id)?.size === 1 && users.get(id)?.has(only)))
 }
 
 export interface GroupPlan {
@@ -104,6 +113,7 @@ export interface GroupPlan {
   /** As in `FirstScreensOptions`. */
   screens?: string[]
   pieces?: string[]
+  only?: string
 }
 
 /**
@@ -118,9 +128,9 @@ export function firstScreensChunks(root: string, o: { entries: string[]; keepOut
     const taken = new Map<string, string>()
     const keepOut = abs(o.keepOut)
     for (const g of o.groups) {
-      const set = firstScreensGroup(graph, { entries: abs(o.entries), screens: abs(g.screens), pieces: abs(g.pieces), keepOut })
+      const only = g.only === undefined ? undefined : path.resolve(root, g.only)
+      const set = firstScreensGroup(graph, { entries: abs(o.entries), screens: abs(g.screens), pieces: abs(g.pieces), keepOut, taken: new Set(taken.keys()), only })
       for (const id of set) if (!taken.has(id)) taken.set(id, g.name)
-      keepOut.push(...set)
     }
     return taken
   }
