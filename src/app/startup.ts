@@ -38,13 +38,14 @@ export function start(app: App) {
   platform.updater.startManager()
 
   // With a session the real-time channel opens at start: the 圈子 tab's badge and the notifications while the app
-  // is in the background need it before the user has opened the circles tab. It comes once the first screen has
-  // its first answers, so its files don't hold up that screen's own; what a former run left in the outbox goes
-  // out then too.
+  // is in the background need it before the user has opened the circles tab. It comes a moment after the first
+  // screen has its first answers, so its files don't hold up that screen's own nor the pictures those answers
+  // name; what a former run left in the outbox goes out then too.
   whenWorkerReady(linkManifest)
   void openStart(frame, Frame.addressed())
     .then(() => frame.loaded)
     .then(idle)
+    .then(() => new Promise((resolve) => setTimeout(resolve, CHANNEL_DELAY_MS)))
     .then(() => {
       if (!useCommonStore().isLogin) return
       void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
@@ -69,6 +70,9 @@ function whenWorkerReady(fn: () => void) {
   if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) void navigator.serviceWorker.ready.then(fn, fn)
   else fn()
 }
+
+/** How long after the first screen's answers the real-time channel and the chat runtime are fetched. */
+const CHANNEL_DELAY_MS = 1000
 
 /** The next moment the page has nothing else to do (at most a second away). */
 const idle = () =>
