@@ -60,6 +60,22 @@ const vantDirect = () => {
   }
 }
 
+/**
+ * Pinia's devtools keep a file saver (for exporting the state) whose initialiser the bundler cannot prove free of
+ * side effects, so it stayed in every page though nothing uses it outside the devtools. Marked pure, it goes.
+ */
+const piniaDeadSaver = (): Plugin => ({
+  name: 'pinia-dead-saver',
+  apply: 'build',
+  transform: {
+    filter: { id: /[\\/]pinia[\\/]dist[\\/]pinia\.js$/ },
+    handler(code) {
+      const out = code.replace(/const saveAs = (!IS_CLIENT \?[^;]+);/, 'const saveAs = /* @__PURE__ */ (() => $1)();')
+      return out === code ? null : { code: out, map: null }
+    },
+  },
+})
+
 const here = fileURLToPath(new URL('.', import.meta.url))
 /** The screens a signed-in user opens first. */
 const FIRST_SCREENS = ['src/pages/home/index.vue', 'src/pages/home/detail.vue', 'src/pages/users/index.vue']
@@ -147,6 +163,7 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [vantDirect()], dts: 'src/components.d.ts' }),
     process.env.VITEST ? [] : pwa,
     consolePage(),
+    piniaDeadSaver(),
     precachePlan(),
     firstPreload.plugin,
     precompressPlugin(),
