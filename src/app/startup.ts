@@ -8,6 +8,7 @@ import { useUserStore } from '../store/user'
 import { withSocket } from '../store/socketLazy'
 import { loadChat } from '../store/chatLazy'
 import { $go, fui, setRouteIntercept } from './go'
+import { askFirstAnswers } from './firstAnswers'
 import { ENTRY, resolveScreen, routes } from './routes'
 import { settings } from './settings'
 import { LOGIN, loginPlacement } from './toLogin'
@@ -42,7 +43,8 @@ export function start(app: App) {
   // screen has its first answers, so its files don't hold up that screen's own nor the pictures those answers
   // name; what a former run left in the outbox goes out then too.
   whenWorkerReady(linkManifest)
-  void openStart(frame, Frame.addressed())
+  const addressed = Frame.addressed()
+  void openStart(frame, addressed)
     .then(() => frame.loaded)
     .then(idle)
     .then(() => new Promise((resolve) => setTimeout(resolve, CHANNEL_DELAY_MS)))
@@ -51,6 +53,9 @@ export function start(app: App) {
       void loadChat().then((chat) => chat.useOutbox().online(), (e) => console.error(e))
       void withSocket().then((ws) => (useCommonStore().isLogin ? ws.connectWebSocket() : undefined), (e) => console.error(e))
     })
+  // The screen the address reopens gets its first answers asked for now, once its files have been asked for
+  // (they come first), not once they have arrived.
+  if (useCommonStore().isLogin) setTimeout(() => askFirstAnswers(addressed), 0)
 }
 
 /**

@@ -2,6 +2,7 @@ import * as device from './device'
 import { vantFeedback, type Feedback } from './feedback'
 import { fetchOnce } from './fetchOnce'
 import { webImagePicker, type ImagePicker, type Uploader } from './files'
+import { createAhead } from './ahead'
 import { fetchTransport, type HttpTransport } from './http'
 import type { CodeScanner } from './scan'
 import type { VoiceRecorder } from './recorder'
@@ -49,9 +50,13 @@ function defaultStorage(): Storage {
   }
 }
 
+const ahead = createAhead(fetchTransport)
+/** Sends a GET the first screen is about to make, while its files are on their way (see ./ahead). */
+export const askAhead = ahead.ask
+
 export const platform: Platform = {
   storage: defaultStorage(),
-  http: fetchTransport,
+  http: ahead.http,
   socket: webSocketFactory,
   // Fetched with the first upload: no screen of a first visit sends a file.
   upload: (req) => import('./uploader').then((m) => m.xhrUploader(req)),
