@@ -31,8 +31,8 @@ export interface LocalSockets {
   disconnectLocal(userId: number): void
   /** Users with a bound socket on this node. */
   localUsers(): number[]
-  /** A user's presence changed through another node (one went away, a roster disagreed). */
-  presenceFromPeers(userId: number, online: boolean): void
+  /** A user's presence changed through another node (one went away, or came back); whether it was told. */
+  presenceFromPeers(userId: number, online: boolean): boolean
 }
 
 const CHANNEL = 'qorva:realtime'
@@ -41,7 +41,9 @@ export const BEAT_MS = 3_000
 const BIND_WAIT_MS = 2_000
 
 const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0
-const isIds = (v: unknown): v is number[] => Array.isArray(v) && v.length <= 100_000 && v.every(isId)
+const isIds = (v: unknown, max = 100_000): v is number[] => Array.isArray(v) && v.length <= max && v.every(isId)
+/** A roster names every user bound on its node, however many that is; past this it is not one of ours. */
+const MAX_ROSTER = 2_000_000
 const isText = (v: unknown, max = 200): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
 
 /** A message from the channel, or undefined when it is not one of ours (malformed, foreign, too big). */
@@ -59,7 +61,7 @@ export function readMessage(raw: string): Message | undefined {
       return isIds(m.users) && f && typeof f === 'object' && isText(f.type, 50) ? (m as Message) : undefined
     }
     case 'roster':
-      return isIds(m.users) ? (m as Message) : undefined
+      return isIds(m.users, MAX_ROSTER) ? (m as Message) : undefined
     case 'presence':
       return isId(m.user) && typeof m.online === 'boolean' ? (m as Message) : undefined
     case 'hello':
@@ -130,6 +132,11 @@ export class Peers {
   private rosters = new Map<string, { users: Set<number>; at: number }>()
   private waiting = new Map<string, (r: BindResult) => void>()
   private beat?: NodeJS.Timeout
+  private lastBeat = 0
+  /** Nodes whose silence this node announced: when one turns out alive, this node says its users are back. */
+  private announcedGone = new Map<string, Set<number>>()
+  private failedPublishes = 0
+  private warnedAt = 0
   private closed = false
 
   private constructor(
@@ -172,9 +179,15 @@ export class Peers {
     await this.sub.subscribe(CHANNEL)
     this.send({ kind: 'hello', from: this.nodeId })
     this.sendRoster()
+    this.lastBeat = Date.now()
     this.beat = setInterval(() => {
+      const now = Date.now()
+      // A beat this late means this node's own event loop was stuck: the others' rosters are still waiting to
+      // be read, so their silence says nothing yet. Judged again at the next beat.
+      const stuck = now - this.lastBeat > 2 * this.beatMs
+      this.lastBeat = now
       this.sendRoster()
-      this.forgetSilentNodes()
+      if (!stuck) this.forgetSilentNodes()
     }, this.beatMs)
     this.beat.unref()
   }
@@ -239,7 +252,14 @@ export class Peers {
   private send(m: Message): void {
     if (this.closed) return
     // A publish that fails (Redis away) is lost like any frame to a socket that is gone; history keeps the messages.
-    this.pub.publish(CHANNEL, JSON.stringify(m)).catch((err) => this.log.warn({ err }, 'could not publish to the other nodes'))
+    // While Redis is away every push fails: one line every few seconds says how many.
+    this.pub.publish(CHANNEL, JSON.stringify(m)).catch((err) => {
+      this.failedPublishes++
+      if (Date.now() - this.warnedAt < 5_000) return
+      this.warnedAt = Date.now()
+      this.log.warn({ err, failed: this.failedPublishes }, 'could not publish to the other nodes')
+      this.failedPublishes = 0
+    })
   }
 
   private sendRoster(): void {
@@ -316,6 +336,22 @@ export class Peers {
     for (const u of before) if (!next.has(u)) this.noteRemote(node, u, false)
     for (const u of next) if (!before.has(u)) this.noteRemote(node, u, true)
     this.touch(node)
+    const told = this.announcedGone.get(node)
+    if (told) {
+      this.announcedGone.delete(node)
+      this.cameBack(node, users.filter((u) => told.has(u)))
+    }
+  }
+
+  /**
+   * A node this node had announced gone was only slow: its users are online again, and saying so falls to the
+   * node that said they had left. Its claim is released, so a later silence of that node is announced again.
+   */
+  private cameBack(node: string, users: number[]) {
+    this.log.warn({ node, users: users.length }, 'a node thought gone is answering again: its users are back online')
+    // Those who reconnected through another node meanwhile were told online by that node.
+    for (const u of users) if (this.remote.get(u)?.size === 1) this.local?.presenceFromPeers(u, true)
+    this.pub.del(`qorva:gone:${node}`).catch((err) => this.log.warn({ err, node }, 'could not release a silent node'))
   }
 
   /** A node silent for three beats and a second died: its users are offline unless held elsewhere; one node says so. */
@@ -332,7 +368,9 @@ export class Peers {
         .then((won) => {
           if (won !== 'OK') return
           this.log.warn({ node, users: gone.length }, 'a node stopped answering: its users are offline unless they reconnect')
-          for (const u of gone) if (!this.isOnlineElsewhere(u)) this.local?.presenceFromPeers(u, false)
+          const told = new Set<number>()
+          for (const u of gone) if (!this.isOnlineElsewhere(u) && this.local?.presenceFromPeers(u, false)) told.add(u)
+          this.announcedGone.set(node, told)
         })
         .catch((err) => this.log.warn({ err, node }, 'could not settle a silent node'))
     }

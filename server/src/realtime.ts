@@ -207,8 +207,11 @@ export class Hub {
       disconnectLocal: (user) => hub.disconnectHere(user),
       localUsers: () => [...hub.byUser.keys()],
       presenceFromPeers(user, online) {
-        // Told only when it is true everywhere: a user still held by this node stays online.
-        if (hub.isOnline(user) === online) hub.onPresence?.(user, online)
+        // Told only when it is true everywhere: a user still held by this node stays online (and, coming back
+        // through another node, was never told gone).
+        if (online ? hub.isOnlineHere(user) || !hub.isOnline(user) : hub.isOnline(user)) return false
+        hub.onPresence?.(user, online)
+        return true
       },
     }
     await peers.start(local)

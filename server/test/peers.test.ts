@@ -1,6 +1,8 @@
 // @vitest-environment node
 import type { FastifyBaseLogger } from 'fastify'
 import http from 'node:http'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -8,6 +10,7 @@ import { redisBin, startRedis, type Service } from '../../scripts/services.js'
 import type { ServerFrame } from '../../src/api/wire.js'
 import { Peers, readMessage } from '../src/peers.js'
 import { CLOSE_SESSION_ENDED, Hub } from '../src/realtime.js'
+import type { FromNode, ToNode } from './peerNode.js'
 
 /*
  * Two hubs joined through a real Redis, as two nodes are: each serves its own loopback sockets. Timing
@@ -81,6 +84,39 @@ async function node(redisUrl: string): Promise<Node> {
   }
   nodes.push(n)
   return n
+}
+
+/** A node in a process of its own: its event loop can be stalled while the test's nodes run on. */
+async function processNode(redisUrl: string) {
+  const child = fork(fileURLToPath(new URL('./peerNode.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PEER_REDIS: redisUrl, PEER_BEAT: String(BEAT) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const presence: [number, boolean][] = []
+  const warnings: string[] = []
+  const answers: ((m: FromNode) => void)[] = []
+  child.on('message', (m: FromNode) => {
+    if ('presence' in m) presence.push(m.presence)
+    else if ('warned' in m) warnings.push(m.warned)
+    else for (const a of answers.splice(0)) a(m)
+  })
+  const next = () => new Promise<FromNode>((r) => answers.push(r))
+  await next()
+  const ask = async (m: ToNode) => {
+    const answered = next()
+    child.send(m)
+    await answered
+  }
+  return {
+    presence,
+    warnings,
+    ask,
+    async stop() {
+      await ask({ stop: true })
+      child.kill()
+    },
+  }
 }
 
 describe.skipIf(!redisBin())('two nodes through Redis', () => {
@@ -168,6 +204,34 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
     expect([...a.presence, ...b.presence]).toEqual([[8, false]])
   })
 
+  it('a node stalled past the silence bound is announced gone, then back once it answers, and on waking announces nobody', async () => {
+    const [a, b] = [await node(redis.url), await node(redis.url)]
+    const onA = await a.connect()
+    a.hub.bind(onA.clientId, 21, 's')
+    const c = await processNode(redis.url)
+    try {
+      await c.ask({ bind: 20 })
+      await until(() => a.hub.isOnline(20) && b.hub.isOnline(20), 'the others seeing the user of the threaded node')
+      await new Promise((r) => setTimeout(r, 2 * BEAT))
+      const toldOf20 = () => [...a.presence, ...b.presence].filter(([u]) => u === 20)
+      for (let round = 1; round <= 2; round++) {
+        // Long enough for the others to count it gone; it then wakes with their rosters unread.
+        await c.ask({ stall: 3_000 })
+        expect(toldOf20().slice(-1)).toEqual([[20, false]])
+        await until(() => toldOf20().length === 2 * round, 'the user told back online', 3_000)
+        await new Promise((r) => setTimeout(r, 3 * BEAT))
+        expect(a.hub.isOnline(20) && b.hub.isOnline(20) && a.hub.isOnline(21)).toBe(true)
+      }
+      expect(toldOf20()).toEqual([[20, false], [20, true], [20, false], [20, true]])
+      // Each node only ever told of its own user's arrival: the others' users never left.
+      expect(c.presence).toEqual([[20, true]])
+      expect(c.warnings.filter((w) => w.includes('stopped answering'))).toEqual([])
+      expect([...a.presence, ...b.presence].filter(([u]) => u === 21)).toEqual([[21, true]])
+    } finally {
+      await c.stop()
+    }
+  })
+
   it('ignores a malformed or foreign message on the channel, and logs it', async () => {
     const [a, b] = [await node(redis.url), await node(redis.url)]
     const onA = await a.connect()
@@ -187,6 +251,20 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
     expect(onA.frames).toEqual([{ type: 'out_group', data: { id: 1 } }])
     expect(a.log.warn.mock.calls.filter(([, m]) => String(m).includes('not ours')).length).toBe(5)
     outsider.disconnect()
+  })
+
+  it('while Redis is away, the pushes that cannot be published are logged a line every few seconds, not a line each', async () => {
+    const [a] = [await node(redis.url), await node(redis.url)]
+    await redis.pause()
+    try {
+      for (let i = 0; i < 500; i++) a.hub.push([11], { type: 'out_group', data: { id: i } })
+      const failures = () => a.log.warn.mock.calls.filter(([, m]) => String(m).includes('could not publish')).length
+      await until(() => failures() > 0, 'the publishes failing', 8_000)
+      await new Promise((r) => setTimeout(r, 500))
+      expect(failures()).toBe(1)
+    } finally {
+      await redis.start()
+    }
   })
 
   it('delivery resumes by itself when Redis comes back', async () => {
@@ -217,5 +295,12 @@ describe('messages on the channel', () => {
     ['a bind result that is not one', JSON.stringify({ kind: 'bound', from: 'n', to: 'm', request: 'r', result: 'yes' })],
   ])('%s is not one of ours', ([, raw]) => {
     expect(readMessage(raw)).toBeUndefined()
+  })
+})
+
+describe('a roster of a busy node', () => {
+  it('is read whatever the number of users it names: one refused would make its node look dead', () => {
+    const users = Array.from({ length: 150_000 }, (_, i) => i + 1)
+    expect(readMessage(JSON.stringify({ kind: 'roster', from: 'n', users }))).toEqual({ kind: 'roster', from: 'n', users })
   })
 })
