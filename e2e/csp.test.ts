@@ -154,7 +154,7 @@ describe('page policy', () => {
   it('the console at /admin/ runs under the same policy without a violation', async () => {
     const op = await newAccount(e.origin)
     await e.server.ctx.db.updateTable('users').set({ password_hash: await hashPassword('secret123') }).where('id', '=', op.profile.id).execute()
-    expect((await operatorCommand(['add', op.phone], { dataDir: e.dataDir })).code).toBe(0)
+    expect((await operatorCommand(['add', op.phone], e.database)).code).toBe(0)
     const w = await watchedPhone()
     const res = await w.page.goto(`${e.origin}/admin/`)
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")

@@ -11,6 +11,14 @@ import { buildApp, type BuiltApp } from '../server/src/app'
 import type { Db } from '../server/src/db'
 import { silentSms } from '../server/src/sms'
 import { testConfig, type ServerConfig } from '../server/src/config'
+import { freshPostgresDatabase } from '../server/test/helper'
+
+/**
+ * The engine the backend runs on: a fresh database on the PostgreSQL server at QORVA_TEST_POSTGRES when
+ * QORVA_E2E_ENGINE=postgres, the SQLite file in the temporary data folder otherwise.
+ */
+export const e2eEngine: 'sqlite' | 'postgres' =
+  process.env.QORVA_E2E_ENGINE === 'postgres' && process.env.QORVA_TEST_POSTGRES ? 'postgres' : 'sqlite'
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -30,6 +38,8 @@ export interface E2E {
   server: BuiltApp
   browser: Browser
   dataDir: string
+  /** Where the backend keeps its data, as the operator command takes it. */
+  database: { dataDir: string; databaseUrl?: string }
   /** A fresh phone-sized browser context (its own storage, like a second phone). */
   phone(): Promise<{ context: BrowserContext; page: Page }>
   /** Stops the backend (the browser keeps running); `restart` brings it back on the same port and data. */
@@ -44,7 +54,8 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-e2e-'))
   // E2E_DIST lets several builds be tested side by side.
   const clientDir = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist')
-  const config = testConfig(dataDir, { clientDir, smsFixedCode: '1234', rateLimit: false, ...over })
+  const postgres = e2eEngine === 'postgres' && over.databaseUrl === undefined ? await freshPostgresDatabase() : undefined
+  const config = testConfig(dataDir, { clientDir, smsFixedCode: '1234', rateLimit: false, databaseUrl: postgres?.url, ...over })
   let server = await buildApp(config, { sms: silentSms })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (server.app.server.address() as { port: number }).port
@@ -61,6 +72,7 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
     },
     browser,
     dataDir,
+    database: { dataDir, databaseUrl: config.databaseUrl },
     async phone() {
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
@@ -85,6 +97,7 @@ export async function startE2E(over: Partial<ServerConfig> = {}): Promise<E2E> {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
       await server.app.close().catch(() => undefined)
+      await postgres?.drop().catch(() => undefined)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

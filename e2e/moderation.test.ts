@@ -42,7 +42,7 @@ const lastUserReport = async () =>
 
 async function operatorAccount(): Promise<Account> {
   const a = await account('值班管理员')
-  const r = await operatorCommand(['add', a.phone], { dataDir: e.dataDir })
+  const r = await operatorCommand(['add', a.phone], e.database)
   if (r.code !== 0) throw new Error(r.out)
   return a
 }
