@@ -3,6 +3,7 @@ import { build, testEngine, type TestApp } from './helper.js'
 import { adminRaces } from './races/admin.js'
 import { likeRaces } from './races/likes.js'
 import { circleRaces } from './races/circles.js'
+import { commentRaces } from './races/comments.js'
 import { profileRaces } from './races/profile.js'
 import type { Race } from './races/race.js'
 import { writingRaces } from './races/writing.js'
@@ -18,6 +19,7 @@ const races: Race[] = [
   ...adminRaces,
   ...likeRaces,
   ...circleRaces,
+  ...commentRaces,
 ]
 
 describe(`writes under concurrent requests (${testEngine})`, () => {

@@ -11,8 +11,8 @@ import {
   countReplies,
   countTopLevel,
   findComment,
-  insertComment,
   insertReply,
+  insertTopLevel,
   oneComment,
   registerCommentable,
   removeComment,
@@ -122,8 +122,8 @@ export default defineDomain({
           auser_id: auser,
           content,
         }
-        const id = pid === 0 ? await insertComment(ctx.db, fields) : await insertReply(ctx.db, fields)
-        if (id === undefined) throw refuse('回复的评论不存在或已删除')
+        const id = pid === 0 ? await insertTopLevel(ctx.db, fields) : await insertReply(ctx.db, fields)
+        if (id === undefined) throw refuse(pid === 0 ? '评论的内容不存在或已删除' : '回复的评论不存在或已删除')
         return created(await oneComment(ctx.db, req.userId, id), '评论成功')
       },
     )

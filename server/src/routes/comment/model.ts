@@ -304,6 +304,26 @@ export async function insertComment(db: Db, f: NewComment): Promise<number> {
   return row.id
 }
 
+/**
+ * Adds a top-level comment under a thing still there to be commented on; undefined when it went meanwhile.
+ * The thing's row is held while the comment goes in: a deletion that waited for it then sees the comment and
+ * removes it with the thing, and a comment that waited for a deletion finds nothing to go under.
+ */
+export async function insertTopLevel(db: Db, f: NewComment): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    const visible = commentables.get(f.commentable_type)
+    if (!visible) return undefined
+    if (engineOf(trx) === 'postgres')
+      await trx
+        .selectFrom(f.commentable_type as CommentableType)
+        .select('id')
+        .where('id', '=', f.commentable_id)
+        .forShare()
+        .execute()
+    return (await visible(trx, f.user_id, f.commentable_id)) ? insertComment(trx, f) : undefined
+  })
+}
+
 /** Adds a reply to the thread of `f.pid`; undefined when that thread is gone (deleted meanwhile). */
 export async function insertReply(db: Db, f: NewComment): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
