@@ -1,4 +1,4 @@
-import type { Db } from '../../db.js'
+import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
 import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
@@ -49,6 +49,37 @@ const brief = (id: number, r: { nickname: string | null; avatar: string | null }
 
 export async function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
   return (await db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()) as ReportRow | undefined
+}
+
+/** Holds the open reports of the user or circle `report` is about, in id order (so two claims never hold each other's rows). */
+export function lockOpenReports(trx: Db, engine: Engine, report: ReportRow) {
+  return lockedForUpdate(
+    trx
+      .selectFrom('reports')
+      .select(['id', 'user_id'])
+      .where('reportable_type', '=', report.reportable_type)
+      .where('reportable_id', '=', report.reportable_id)
+      .where('status', '=', 'open')
+      .orderBy('id'),
+    engine,
+  ).execute()
+}
+
+/** Takes open reports off the queue as acted on or dismissed by this operator. */
+export async function markHandled(trx: Db, ids: number[], state: Exclude<ReportState, 'open'>, operatorId: number) {
+  if (ids.length === 0) return
+  await trx.updateTable('reports').set({ status: state, handled_by: operatorId, handled_at: now() }).where('id', 'in', ids).where('status', '=', 'open').execute()
+}
+
+/** The signed-in operator as the console's header shows them. */
+export async function operatorCard(db: Db, userId: number) {
+  const u = await db.selectFrom('users').select(['id', 'nickname', 'phone']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { id: u.id, nickname: u.nickname, phone: u.phone ?? '' }
+}
+
+/** The circle a report is about (closed ones too), or undefined when there is no such circle. */
+export async function reportedCircle(db: Db, id: number) {
+  return db.selectFrom('conversations').select(['id', 'name', 'deleted_at']).where('id', '=', id).where('type', '=', 1).executeTakeFirst()
 }
 
 /** The name of the reason a report was filed under (none when that reason is gone). */

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import fs from 'node:fs'
 import path from 'node:path'
 import { defineDomain } from '../../domain.js'
-import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
+import { now, type Db, type Engine } from '../../db.js'
 import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
@@ -11,7 +11,11 @@ import {
   circleContext,
   circleOwner,
   findReport,
+  lockOpenReports,
+  markHandled,
+  operatorCard,
   reasonName,
+  reportedCircle,
   REPORT_KINDS,
   REPORT_STATES,
   reportQueue,
@@ -76,24 +80,14 @@ interface Claim {
  */
 async function claim(trx: Db, engine: Engine, report: ReportRow, operatorId: number, state: Exclude<ReportState, 'open'>): Promise<Claim> {
   if (report.status === 'open') {
-    // Locked in id order, so two claims on the same user or circle never hold each other's rows.
-    const open = await lockedForUpdate(
-      trx
-        .selectFrom('reports')
-        .select(['id', 'user_id'])
-        .where('reportable_type', '=', report.reportable_type)
-        .where('reportable_id', '=', report.reportable_id)
-        .where('status', '=', 'open')
-        .orderBy('id'),
-      engine,
-    ).execute()
+    const open = await lockOpenReports(trx, engine, report)
     if (open.some((r) => r.id === report.id)) {
-      await trx
-        .updateTable('reports')
-        .set({ status: state, handled_by: operatorId, handled_at: now() })
-        .where('id', 'in', open.map((r) => r.id))
-        .where('status', '=', 'open')
-        .execute()
+      await markHandled(
+        trx,
+        open.map((r) => r.id),
+        state,
+        operatorId,
+      )
       return { first: true, reporters: [...new Set(open.map((r) => r.user_id))] }
     }
   }
@@ -139,8 +133,7 @@ export default defineDomain({
         })
 
         admin.get('/me', { schema: { response: envelope } }, async (req) => {
-          const u = await ctx.db.selectFrom('users').select(['id', 'nickname', 'phone']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-          return ok({ id: u.id, nickname: u.nickname, phone: u.phone ?? '' })
+          return ok(await operatorCard(ctx.db, req.userId))
         })
 
         admin.get(
@@ -275,12 +268,7 @@ export default defineDomain({
           const r = await reportOr404(ctx.db, req.params.id)
           if (r.reportable_type !== 'groups') throw refuse('只有圈子可以关闭')
           const text = noteOf(req.body)
-          const circle = await ctx.db
-            .selectFrom('conversations')
-            .select(['id', 'name', 'deleted_at'])
-            .where('id', '=', r.reportable_id)
-            .where('type', '=', 1)
-            .executeTakeFirst()
+          const circle = await reportedCircle(ctx.db, r.reportable_id)
           if (!circle || circle.deleted_at) throw refuse('该圈子已关闭或不存在')
           const members = await memberIds(ctx.db, circle.id)
           const owner = await circleOwner(ctx.db, circle.id)
