@@ -167,6 +167,9 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
   })
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the next request opens a new one.
   pool.on('error', () => {})
+  // One that breaks while a request holds it fails that request's query (answered 503) and is dropped when handed
+  // back; its own error event, which the pool listens to only while the connection is idle, must not end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   try {
     await pool.query('SELECT 1')
   } catch (e) {
@@ -188,7 +191,9 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
 }
 
 // Connection faults: the database is away or refusing connections, so the request cannot be served now.
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300'])
+// 57014 and 55P03: a statement that ran out of time, or waited too long for a row someone else holds; the
+// database is there but too busy to answer in time.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '57014', '55P03'])
 
 /** True when an error says the database cannot be reached, as opposed to a fault in the query. */
 export function databaseUnavailable(err: unknown): boolean {

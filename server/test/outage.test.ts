@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startPostgres, type Service } from '../../scripts/services.js'
 import { DATABASE_AWAY } from '../src/http.js'
@@ -37,5 +38,44 @@ describe.skipIf(!postgresBin() || testEngine === 'postgres')('PostgreSQL going a
     }
     expect(status).toBe(200)
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+  })
+
+  it('answers 503 to a request whose transaction is open when it goes, and the server carries on', { timeout: 90_000 }, async () => {
+    const u = await t.user()
+    // Another client holds the account's row, so the password change waits inside its transaction.
+    const holder = new pg.Client(cluster.url)
+    holder.on('error', () => {})
+    await holder.connect()
+    await holder.query('BEGIN')
+    await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.id])
+    const change = t.call('PUT', '/profile/edit_password', {
+      token: u.token,
+      body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
+    })
+    // The change is waiting on the row once the database reports its lock as not granted.
+    for (let i = 0; i < 100; i++) {
+      const waiting = await holder.query("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND locktype = 'transactionid'")
+      if (waiting.rows[0].n > 0) break
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    await cluster.pause()
+    const r = await change
+    expect([r.status, r.body]).toEqual([503, { code: 503, message: DATABASE_AWAY }])
+    await cluster.start()
+    const back = Date.now()
+    let again = await t.call('PUT', '/profile/edit_password', {
+      token: u.token,
+      body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
+    })
+    while (again.status === 503 && Date.now() - back < 20_000) {
+      await new Promise((r) => setTimeout(r, 200))
+      again = await t.call('PUT', '/profile/edit_password', {
+        token: u.token,
+        body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
+      })
+    }
+    // The first change never landed: the old password still opens the account.
+    expect([again.status, again.body.message]).toEqual([200, '修改成功'])
+    await holder.end().catch(() => {})
   })
 })
