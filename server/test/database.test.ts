@@ -2,9 +2,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../scripts/services.js'
-import { build, testEngine, type TestApp } from './helper.js'
+import { databaseUnavailable } from '../src/db.js'
+import { DATABASE_AWAY } from '../src/http.js'
+import { build, freshPostgresDatabase, testEngine, type TestApp } from './helper.js'
 
 const root = path.resolve(__dirname, '../..')
 const serverMain = path.join(root, 'server/src/server.ts')
@@ -22,6 +26,56 @@ describe(`health checks (${testEngine})`, () => {
     const ready = await t.app.inject({ method: 'GET', url: '/readyz' })
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
     expect(ready.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe.skipIf(testEngine !== 'postgres')('a statement the database gives up on', () => {
+  let t: TestApp
+  let url: string
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    // A database that waits little for a row someone else holds, so the test need not wait out the usual limits.
+    ;({ url, drop } = await freshPostgresDatabase())
+    const admin = new pg.Client(url)
+    await admin.connect()
+    await admin.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET lock_timeout = '300ms'`)
+    await admin.end()
+    t = await build({ databaseUrl: url })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await drop?.()
+  })
+
+  it('a write that waits too long for a row held elsewhere answers 503 with a message, not 500', async () => {
+    const u = await t.user()
+    const holder = new pg.Client(url)
+    await holder.connect()
+    try {
+      await holder.query('BEGIN')
+      await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.id])
+      const r = await t.call('PUT', '/profile/edit_info', { token: u.token, body: { info: '等不到' } })
+      expect([r.status, r.body]).toEqual([503, { code: 503, message: DATABASE_AWAY }])
+    } finally {
+      await holder.query('ROLLBACK')
+      await holder.end()
+    }
+    expect((await t.call('PUT', '/profile/edit_info', { token: u.token, body: { info: '等到了' } })).status).toBe(200)
+  })
+
+  it('a statement that runs out of time counts as the database being unavailable', async () => {
+    const failed = await t.ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`SET LOCAL statement_timeout = 50`.execute(trx)
+        await sql`SELECT pg_sleep(1)`.execute(trx)
+      })
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      )
+    expect((failed as { code?: string })?.code).toBe('57014')
+    expect(databaseUnavailable(failed)).toBe(true)
   })
 })
 
