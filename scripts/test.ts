@@ -1,6 +1,7 @@
 /**
  * The whole test run: type checks, the unit and integration suites (the backend's on SQLite, and on
- * PostgreSQL too when it is installed here), then the browser tests. PostgreSQL and Redis are throwaway
+ * PostgreSQL too when it is installed here), then the browser tests (on SQLite, and once more with the
+ * backend on PostgreSQL when it is installed). PostgreSQL and Redis are throwaway
  * servers of this run's own (scripts/services.ts), stopped at the end whatever happens.
  *
  *   npm test                 everything
@@ -40,7 +41,12 @@ async function main(): Promise<number> {
   }
   if ((await run('npx', ['vitest', 'run'])) !== 0) return 1
   if (args.includes('--no-e2e')) return 0
-  return run('npm', ['run', 'test:e2e'])
+  if ((await run('npm', ['run', 'test:e2e'])) !== 0) return 1
+  if (!env.QORVA_TEST_POSTGRES) return 0
+  // The same browser tests again with the backend on PostgreSQL: the client is built already.
+  console.log('Browser tests with the backend on PostgreSQL.')
+  env.QORVA_E2E_ENGINE = 'postgres'
+  return run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'])
 }
 
 let code = 1
