@@ -4,14 +4,14 @@ import { operatorCommand } from '../../src/routes/admin/operators.js'
 import { build, type TestApp } from '../helper.js'
 import { together, type Race } from './race.js'
 
-async function operator(t: TestApp) {
+export async function operator(t: TestApp) {
   const u = await t.user()
   const r = await operatorCommand(['add', u.phone], t.config)
   if (r.code !== 0) throw new Error(r.out)
   return u
 }
 
-async function report(t: TestApp, by: { token: string; id: number }, userId: number): Promise<number> {
+export async function report(t: TestApp, by: { token: string; id: number }, userId: number): Promise<number> {
   const reasons = await t.call('GET', '/report/report', { token: by.token })
   const r = await t.call('POST', '/report/report', {
     token: by.token,

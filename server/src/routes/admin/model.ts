@@ -164,19 +164,24 @@ export async function hideContent(db: Db, type: ObjectType, id: number): Promise
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Deletes the piece with what hangs on it; false when it was gone already. */
+/**
+ * Deletes the piece with what hangs on it; false when it was gone already. The piece goes first: a comment
+ * being added under it meanwhile either went in before (and is removed with the rest) or finds it gone.
+ */
 export async function deleteContent(db: Db, type: ObjectType, row: ContentRow): Promise<boolean> {
   switch (type) {
     case 'articles': {
-      await removeCommentsOn(db, 'articles', row.id)
       const r = await db.deleteFrom('articles').where('id', '=', row.id).executeTakeFirst()
-      return Number(r.numDeletedRows) === 1
+      if (Number(r.numDeletedRows) !== 1) return false
+      await removeCommentsOn(db, 'articles', row.id)
+      return true
     }
     case 'answers': {
+      const r = await db.deleteFrom('answers').where('id', '=', row.id).executeTakeFirst()
+      if (Number(r.numDeletedRows) !== 1) return false
       await removeCommentsOn(db, 'answers', row.id)
       await dropLikes(db, 'answers', [row.id])
-      const r = await db.deleteFrom('answers').where('id', '=', row.id).executeTakeFirst()
-      return Number(r.numDeletedRows) === 1
+      return true
     }
     case 'comments': {
       const c = await findComment(db, row.id)
