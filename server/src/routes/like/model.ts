@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { LikeableType, LikeState } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
@@ -23,44 +23,29 @@ export async function likeableVisible(db: Db, viewer: number, type: string, id: 
 
 /**
  * Flips the caller's like and answers the new state and count. Each call makes exactly one change, taking
- * the like away when there is one and adding it when there is none; under concurrent calls from one user
- * a call whose change another call got to first tries again, so the answers alternate as if in turn.
+ * the like away when there is one and adding it when there is none: one user's toggles take turns on that
+ * user's row, so under concurrent calls each sees what the one before it left and the answers alternate.
  */
 export async function toggleLike(db: Db, userId: number, type: string, id: number): Promise<LikeState> {
-  let liked: boolean | undefined
-  for (let attempt = 0; liked === undefined && attempt < 20; attempt++) {
-    const removed = await db
+  const liked = await db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    const removed = await trx
       .deleteFrom('likes')
       .where('likeable_type', '=', type)
       .where('likeable_id', '=', id)
       .where('user_id', '=', userId)
       .returning('id')
       .executeTakeFirst()
-    if (removed) liked = false
-    else {
-      const added = await db
-        .insertInto('likes')
-        .values({ user_id: userId, likeable_type: type, likeable_id: id, created_at: now() })
-        .onConflict((oc) => oc.columns(['likeable_type', 'likeable_id', 'user_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (added) liked = true
-    }
-  }
-  // Still undecided after several rounds of losing to the user's own other calls: answer how it stands.
-  liked ??= await likedNow(db, userId, type, id)
+    if (removed) return false
+    await trx
+      .insertInto('likes')
+      .values({ user_id: userId, likeable_type: type, likeable_id: id, created_at: now() })
+      .onConflict((oc) => oc.columns(['likeable_type', 'likeable_id', 'user_id']).doNothing())
+      .execute()
+    return true
+  })
   return { is_like: liked, likers_count: await likeCount(db, type, id) }
-}
-
-async function likedNow(db: Db, userId: number, type: string, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('likes')
-    .select('id')
-    .where('likeable_type', '=', type)
-    .where('likeable_id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 export async function likeCount(db: Db, type: string, id: number): Promise<number> {
