@@ -13,7 +13,8 @@ type Message =
   | { kind: 'frame'; from: string; users: number[]; frame: Frame }
   /** Everyone this node holds a bound socket of; sent every few seconds, it is also the node's heartbeat. */
   | { kind: 'roster'; from: string; users: number[] }
-  | { kind: 'presence'; from: string; user: number; online: boolean }
+  /** `told`: whether the sender told the user's contacts itself (it does not while another node holds the user). */
+  | { kind: 'presence'; from: string; user: number; online: boolean; told?: boolean }
   /** A new node asks the others for their rosters at once, rather than at their next beat. */
   | { kind: 'hello'; from: string }
   | { kind: 'bind'; from: string; to: string; request: string; client: string; user: number; session: string }
@@ -63,7 +64,7 @@ export function readMessage(raw: string): Message | undefined {
     case 'roster':
       return isIds(m.users, MAX_ROSTER) ? (m as Message) : undefined
     case 'presence':
-      return isId(m.user) && typeof m.online === 'boolean' ? (m as Message) : undefined
+      return isId(m.user) && typeof m.online === 'boolean' && (m.told === undefined || typeof m.told === 'boolean') ? (m as Message) : undefined
     case 'hello':
       return m as Message
     case 'bind':
@@ -135,6 +136,8 @@ export class Peers {
   private lastBeat = 0
   /** Nodes whose silence this node announced: when one turns out alive, this node says its users are back. */
   private announcedGone = new Map<string, Set<number>>()
+  /** Users whose last socket here ended while another node held them, so this node told nobody: since when. */
+  private leftUntold = new Map<number, number>()
   private failedPublishes = 0
   private warnedAt = 0
   private closed = false
@@ -188,6 +191,7 @@ export class Peers {
       this.lastBeat = now
       this.sendRoster()
       if (!stuck) this.forgetSilentNodes()
+      for (const [user, since] of this.leftUntold) if (now - since > this.goneAfterMs) this.leftUntold.delete(user)
     }, this.beatMs)
     this.beat.unref()
   }
@@ -200,8 +204,11 @@ export class Peers {
     if (userIds.length) this.send({ kind: 'frame', from: this.nodeId, users: userIds, frame })
   }
 
-  presence(userId: number, online: boolean): void {
-    this.send({ kind: 'presence', from: this.nodeId, user: userId, online })
+  /** A user's first socket here, or the end of the last; `told`: whether this node told the user's contacts. */
+  presence(userId: number, online: boolean, told: boolean): void {
+    if (online || told) this.leftUntold.delete(userId)
+    else this.leftUntold.set(userId, Date.now())
+    this.send({ kind: 'presence', from: this.nodeId, user: userId, online, told })
   }
 
   closeSessions(sessionIds: string[]): void {
@@ -281,6 +288,7 @@ export class Peers {
       case 'presence':
         this.noteRemote(m.from, m.user, m.online)
         this.touch(m.from)
+        if (!m.online && m.told === false) this.bothLeftUntold(m.from, m.user)
         break
       case 'roster':
         this.takeRoster(m.from, m.users)
@@ -302,6 +310,17 @@ export class Peers {
         local.disconnectLocal(m.user)
         break
     }
+  }
+
+  /**
+   * The user's last sockets on this node and on another ended at about the same moment, each node counting on
+   * the other to hold the user: neither told anyone. The one of the two with the smaller id tells now.
+   */
+  private bothLeftUntold(node: string, user: number) {
+    const since = this.leftUntold.get(user)
+    if (since === undefined || this.isOnlineElsewhere(user)) return
+    this.leftUntold.delete(user)
+    if (Date.now() - since < this.goneAfterMs && this.nodeId < node) this.local?.presenceFromPeers(user, false)
   }
 
   private touch(node: string) {

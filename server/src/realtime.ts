@@ -329,9 +329,10 @@ export class Hub {
     for (const [userId, was] of changed) {
       const now = this.isOnlineHere(userId)
       if (now === was) continue
-      this.peers?.presence(userId, now)
       // A user also held by another node was online and still is: nobody is told anything.
-      if (!this.peers?.isOnlineElsewhere(userId)) this.onPresence?.(userId, now)
+      const elsewhere = this.peers?.isOnlineElsewhere(userId) ?? false
+      this.peers?.presence(userId, now, !elsewhere)
+      if (!elsewhere) this.onPresence?.(userId, now)
     }
   }
 

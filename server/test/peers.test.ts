@@ -186,6 +186,24 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
     expect(b.presence).toEqual([[7, true]])
   })
 
+  it('a user whose sockets on both nodes end at the same moment is told offline exactly once', async () => {
+    const [a, b] = [await node(redis.url), await node(redis.url)]
+    for (let round = 0; round < 5; round++) {
+      const user = 40 + round
+      const [onA, onB] = [await a.connect(), await b.connect()]
+      a.hub.bind(onA.clientId, user, `sa${round}`)
+      b.hub.bind(onB.clientId, user, `sb${round}`)
+      await until(() => a.peers.isOnlineElsewhere(user) && b.peers.isOnlineElsewhere(user), 'each node seeing the other socket')
+      // Signed out everywhere: each node ends its own socket before hearing of the other's.
+      a.hub.disconnectUser(user)
+      b.hub.disconnectUser(user)
+      await until(() => !a.hub.isOnline(user) && !b.hub.isOnline(user), 'the user offline on both nodes')
+      await new Promise((r) => setTimeout(r, 3 * BEAT))
+      const offline = [...a.presence, ...b.presence].filter(([u, online]) => u === user && !online)
+      expect(offline, `round ${round}`).toEqual([[user, false]])
+    }
+  })
+
   it('a node that goes silent is forgotten within a few beats, and its users are told offline exactly once', async () => {
     const [a, b, c] = [await node(redis.url), await node(redis.url), await node(redis.url)]
     const onC = await c.connect()
