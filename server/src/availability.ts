@@ -45,6 +45,11 @@ export async function installAvailability(app: FastifyInstance, config: ServerCo
     reply.header('connection', 'close').header('retry-after', '5').code(503)
     return reply.send({ code: 503, message: RESTARTING })
   })
+  // A request under way when the draining began is answered, and its connection closed after it: kept alive, it
+  // would hold the shutdown until the connections are cut.
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('connection', 'close')
+  })
 
   // Per client first, so a flood is turned away before it makes the event loop late for everyone;
   // the shedding by lateness stays behind it for load no single client causes.

@@ -344,6 +344,69 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     onB.ws.close()
   })
 
+  it('SIGTERM on a node with sockets and requests under way: it drains within the bound, and presence stays right on the other', { timeout: 120_000 }, async () => {
+    const a = await start('draining-a')
+    const b = running.find((n) => n.name === 'node-b' && alive(n)) ?? (await start('node-b'))
+    if (!sql.database) await sql.connect()
+    // Y watches from B; X is only on A; W is on both.
+    const [x, y, w] = [await user(a), await user(b), await user(b)]
+    const chatXY = await befriend(x, a, y, b)
+    await befriend(w, b, y, b)
+    const ys = await socket(b, y)
+    const xs = await socket(a, x)
+    const wsA = await socket(a, w)
+    const wsB = await socket(b, w)
+    const presenceOf = (who: User) => ys.frames.filter((f) => (f.type === 'offline' || f.type === 'go_online') && f.data.from_id === who.id).map((f) => f.type)
+    await sleep(500)
+    const before = { x: presenceOf(x).length, w: presenceOf(w).length }
+
+    // Sends keep going through A as it is told to stop: each is answered (stored or refused) or cut, and the
+    // stored ones are all in the history.
+    const answers: { status: number; id?: number }[] = []
+    let n = 0
+    const lanes = Array.from({ length: 4 }, async () => {
+      for (;;) {
+        const r = await call(a, 'POST', '/chat/send', { token: x.token, body: text(chatXY, `停机前后 ${n++}`, 'friend ') }).then(
+          (r) => ({ status: r.status, id: r.body.data?.id as number | undefined }),
+          () => ({ status: 0, id: undefined }),
+        )
+        answers.push(r)
+        if (r.status !== 200) return
+      }
+    })
+    await until('sends going through A', () => answers.length >= 8)
+    const stoppedAt = Date.now()
+    a.child.kill('SIGTERM')
+    const code = await new Promise<number | null>((r) => (a.child.exitCode !== null ? r(a.child.exitCode) : a.child.once('exit', (c) => r(c))))
+    const took = Date.now() - stoppedAt
+    expect(code).toBe(0)
+    expect(took).toBeLessThan(10_000)
+    // Without cutting the connections still open: the ones whose requests were under way closed after their answer.
+    expect(a.log()).not.toContain('closing the connections still open')
+    expect(answers.filter((r) => r.status === 200).length).toBeGreaterThan(8)
+    expect(await Promise.race([xs.closed, sleep(1).then(() => -1)])).toBe(1001)
+    expect(await Promise.race([wsA.closed, sleep(1).then(() => -1)])).toBe(1001)
+    await Promise.all(lanes)
+    expect(answers.every((r) => [200, 503, 0].includes(r.status))).toBe(true)
+    const stored = answers.filter((r) => r.status === 200).map((r) => r.id!)
+    const ids = (await history(b, y, chatXY)).map((m) => m.id)
+    expect(stored.filter((id) => !ids.includes(id))).toEqual([])
+    // It said goodbye to Redis rather than being cut off.
+    expect(a.log()).not.toMatch(/could not publish|Connection is closed|ECONNREFUSED/)
+
+    // X, held only by A, went offline once; W, still held by B, did not. X reconnects through B: online again.
+    await until('X told offline', () => presenceOf(x).length > before.x)
+    await sleep(500)
+    expect(presenceOf(x).slice(before.x)).toEqual(['offline'])
+    expect(presenceOf(w).slice(before.w)).toEqual([])
+    const xs2 = await socket(b, x)
+    await until('X told online again', () => presenceOf(x).length > before.x + 1)
+    await sleep(300)
+    expect(presenceOf(x).slice(before.x)).toEqual(['offline', 'go_online'])
+    expect(presenceOf(w).slice(before.w)).toEqual([])
+    for (const c of [ys, wsB, xs2]) c.ws.close()
+  })
+
   it('rate limits count the requests a client spreads over both nodes', { timeout: 60_000 }, async () => {
     const [c, d] = [await start('limited-c', { rateLimit: true }), await start('limited-d', { rateLimit: true })]
     const statuses: number[] = []
