@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { LocalFile } from '../platform/files'
 import type { Storage } from '../platform/storage'
 import type { MessageData, SendType } from '../api/wire'
-import type { Message, MessageType } from './records'
+import { placeInOrder, type Message, type MessageType } from './records'
 
 /**
  * The outbox: every message the user sends is kept here, on the phone, until the backend has stored it.
@@ -387,5 +387,5 @@ export function appendDelivered(
   if (common.chatData?.id !== entry.to_id) return
   const echoed = outbox.takeEcho(message.id)
   if (common.chatRows.some((r) => r.id === message.id)) return
-  common.chatRows.push({ ...message, is_send: !echoed })
+  placeInOrder(common.chatRows, { ...message, is_send: !echoed })
 }

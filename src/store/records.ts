@@ -8,3 +8,13 @@ export interface Message extends SentMessage {
   /** Client only: sent, not yet echoed by the socket. */
   is_send?: boolean
 }
+
+/**
+ * Puts a message among the rows in the order the conversation stored them (by id). Messages written through
+ * different servers can arrive a moment out of that order; the history shows them in it.
+ */
+export function placeInOrder(rows: Message[], message: Message): void {
+  let i = rows.length
+  while (i > 0 && rows[i - 1].id > message.id) i--
+  rows.splice(i, 0, message)
+}

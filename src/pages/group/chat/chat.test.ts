@@ -292,6 +292,12 @@ describe('the "chat_index" handler', () => {
     expect(common.chatRows.map((r) => r.id)).toEqual(expected)
   })
 
+  it('puts a message that arrives after a newer one in its stored place, as the history shows it', () => {
+    const chat = setup()
+    for (const id of [5, 8, 6, 9, 7]) chat.onFrame(frame({ id, from_id: 2 }))
+    expect(common.chatRows.map((r) => r.id)).toEqual([5, 6, 7, 8, 9])
+  })
+
   it.each([
     ['other frames', { type: 'withdraw', data: { id: 1, to_id: 10 } }],
     ['a message frame without data', { type: 'message' }],

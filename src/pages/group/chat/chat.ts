@@ -7,7 +7,7 @@ import { anchorOf, menuPoint } from '../../../components/chat/rows'
 import type { PushedFrame } from '../../../store/frames'
 import type { Outbox } from '../../../store/outbox'
 import type { LocalFile } from '../../../platform/files'
-import type { Conversation, Message } from '../../../store/records'
+import { placeInOrder, type Conversation, type Message } from '../../../store/records'
 
 export const PAGE_SIZE = 50
 /** The newest page came with the opening of the conversation: the history starts with the one before it. */
@@ -273,7 +273,7 @@ export function createChat(deps: ChatDeps) {
       deps.outbox.echo(m.id)
       return
     }
-    common.chatRows.push({ ...m })
+    placeInOrder(common.chatRows, { ...m })
     void deps.rendered().then(() => {
       const bottom = deps.rowBottom(m.id)
       if (bottom !== undefined && bottom <= FOLLOW_LIMIT_PX) deps.scrollTo(anchorOf(m.id), true)
