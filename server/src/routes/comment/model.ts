@@ -305,23 +305,36 @@ export async function insertComment(db: Db, f: NewComment): Promise<number> {
 }
 
 /**
- * Adds a top-level comment under a thing still there to be commented on; undefined when it went meanwhile.
- * The thing's row is held while the comment goes in: a deletion that waited for it then sees the comment and
- * removes it with the thing, and a comment that waited for a deletion finds nothing to go under.
+ * Adds a top-level comment under a thing still there; undefined when it went meanwhile. One statement that
+ * reads the thing's row and writes the comment: on PostgreSQL it holds the row (the weakest hold, which only
+ * a deletion waits for), so a deletion that comes after waits for the comment and removes it with the thing,
+ * and a comment that comes after a deletion finds no row and writes nothing.
  */
 export async function insertTopLevel(db: Db, f: NewComment): Promise<number | undefined> {
-  return inTransaction(db, async (trx) => {
-    const visible = commentables.get(f.commentable_type)
-    if (!visible) return undefined
-    if (engineOf(trx) === 'postgres')
-      await trx
-        .selectFrom(f.commentable_type as CommentableType)
-        .select('id')
+  if (!commentables.has(f.commentable_type)) return undefined
+  const thing = f.commentable_type as CommentableType
+  const row = await db
+    .insertInto('comments')
+    .columns(['user_id', 'commentable_type', 'commentable_id', 'pid', 'reply_to', 'auser_id', 'content', 'created_at'])
+    .expression((eb) => {
+      const read = eb
+        .selectFrom(thing)
+        .select((s) => [
+          s.cast<number>(s.val(f.user_id), 'integer').as('user_id'),
+          s.cast<string>(s.val(f.commentable_type), 'text').as('commentable_type'),
+          s.ref('id').as('commentable_id'),
+          s.cast<number>(s.val(f.pid), 'integer').as('pid'),
+          s.cast<number>(s.val(f.reply_to), 'integer').as('reply_to'),
+          s.cast<number | null>(s.val(f.auser_id), 'integer').as('auser_id'),
+          s.cast<string>(s.val(f.content), 'text').as('content'),
+          s.cast<number>(s.val(f.created_at ?? now()), 'bigint').as('created_at'),
+        ])
         .where('id', '=', f.commentable_id)
-        .forShare()
-        .execute()
-    return (await visible(trx, f.user_id, f.commentable_id)) ? insertComment(trx, f) : undefined
-  })
+      return engineOf(db) === 'postgres' ? read.forKeyShare() : read
+    })
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
 }
 
 /** Adds a reply to the thread of `f.pid`; undefined when that thread is gone (deleted meanwhile). */
