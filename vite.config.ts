@@ -197,7 +197,16 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: firstScreensChunks(here, {
+          groups: [
+            // Vue's component helper (a few bytes every screen imports) travels in the small file the page already
+            // preloads with the entry, instead of costing each first screen one more request.
+            {
+              name: 'screen',
+              priority: 10,
+              includeDependenciesRecursively: false,
+              test: (id: string) => /^\0plugin-vue:export-helper/.test(id) || /[\\/]src[\\/]platform[\\/](screen|channel)\.ts$/.test(id),
+            },
+            ...firstScreensChunks(here, {
             entries: ['index.html', 'admin.html'],
             // The shell and the login screen keep their files: their first visit does not grow.
             keepOut: ['index.html', 'src/pages/login/login.vue'],
@@ -211,6 +220,7 @@ export default defineConfig({
               { name: 'first', screens: FIRST_SCREENS, pieces: ['src/platform/TabBar.vue', 'node_modules/vant/es/pull-refresh/index.mjs'] },
             ],
           }),
+          ],
         },
       },
     },

@@ -37,6 +37,15 @@ describe('service worker precache', () => {
     expect([...list].filter((u) => /moderation|admin|\.(br|gz)$/.test(u))).toEqual([])
   })
 
+  it("fetches no file of its own for Vue's component helper: it comes with the files the page preloads", () => {
+    const m = manifest() as Record<string, { file: string; imports?: string[] }>
+    expect(Object.keys(m).filter((k) => k.includes('export-helper'))).toEqual([])
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+    const preloaded = [...html.matchAll(/rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((x) => x[1])
+    const helper = preloaded.filter((f) => /__vccOpts\|\|\w+;for\(let\[/.test(fs.readFileSync(path.join(dist, f), 'utf8')))
+    expect(helper.length).toBe(1)
+  })
+
   it('offline, every tab opens, a screen opened online before opens again, and one never fetched says so', async () => {
     const { context, page } = await e.phone()
     const { token } = await newAccount(e.origin)
