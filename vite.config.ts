@@ -90,7 +90,8 @@ const console_ = /^\/admin(\/|$)/
 
 const pwa = VitePWA({
   registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
+  // The app registers its worker itself (src/app/startup.ts): the page asks for one file fewer before it starts.
+  injectRegister: false,
   includeAssets: ['static/icons/apple-touch-icon-180.png', 'static/icons/favicon-32.png'],
   manifest: {
     name: 'Qorva跨境',

@@ -42,6 +42,7 @@ export function start(app: App) {
   // is in the background need it before the user has opened the circles tab. It comes a moment after the first
   // screen has its first answers, so its files don't hold up that screen's own nor the pictures those answers
   // name; what a former run left in the outbox goes out then too.
+  registerWorker()
   whenWorkerReady(linkManifest)
   const addressed = Frame.addressed()
   void openStart(frame, addressed)
@@ -69,6 +70,14 @@ function linkManifest() {
   link.rel = 'manifest'
   link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`
   document.head.append(link)
+}
+
+/** The built app's service worker, registered once the page has loaded (a dev server has none). */
+function registerWorker() {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  const register = () => void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined)
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
 function whenWorkerReady(fn: () => void) {
