@@ -5,8 +5,9 @@
  * process on a temporary data folder, with overload refusal, rate limits and write budgets off; all
  * content is put in through the API, so the same run works whatever engine sits underneath.
  *
- * SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set (handed to the backend as
- * DATABASE_URL). The figures are printed beside those in bench/data.baseline.json, written by
+ * SQLite always; PostgreSQL as well — on the server BENCH_DATABASE_URL names, or on a throwaway one when
+ * PostgreSQL is installed — each run on a fresh database handed to the backend as DATABASE_URL. The
+ * figures are printed beside those in bench/data.baseline.json, written by
  * `npx tsx bench/data.bench.ts --baseline` (three runs, the median of each figure).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -16,7 +17,27 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+import { postgresBin, startPostgres, type Service } from '../scripts/services'
 import { freePort, quantile, root, sleep } from './lib'
+
+/** A new, empty database on a PostgreSQL server, and how to drop it. */
+async function freshDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qorva_bench_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client(server)
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end())
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client(server)
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
+    },
+  }
+}
 
 const CONNECTIONS = 32
 const WARM_MS = 2000
@@ -332,17 +353,31 @@ export default async function dataBench(): Promise<string[]> {
   out.push(...sqliteNotes.map((l) => `SQLite ${l}`))
 
   let pg: Figures | string | undefined
-  const url = process.env.BENCH_DATABASE_URL
-  if (url) {
+  // PostgreSQL: the server BENCH_DATABASE_URL names, or a throwaway one when PostgreSQL is installed here.
+  // Each run takes a fresh database on it, so an earlier run's accounts and limits are not in the way.
+  let server = process.env.BENCH_DATABASE_URL
+  let own: Service | undefined
+  if (!server && postgresBin()) {
+    own = await startPostgres()
+    server = own.url
+  }
+  if (server) {
     const notes: string[] = []
     try {
-      pg = await measure(url, notes)
+      const fresh = await freshDatabase(server)
+      try {
+        pg = await measure(fresh.url, notes)
+      } finally {
+        await fresh.drop()
+      }
       out.push(...notes.map((l) => `PostgreSQL ${l}`))
     } catch (e) {
       pg = e instanceof Error ? e.message : String(e)
       out.push(`PostgreSQL: skipped (${pg})`)
+    } finally {
+      await own?.stop()
     }
-  } else out.push('PostgreSQL: skipped (BENCH_DATABASE_URL not set)')
+  } else out.push('PostgreSQL: skipped (not installed, and BENCH_DATABASE_URL not set)')
 
   out.push(
     baseline

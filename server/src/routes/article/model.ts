@@ -4,7 +4,7 @@ import type { Db } from '../../db.js'
 import type { Tables } from '../../tables.js'
 import { dateText, timeText } from '../../clock.js'
 import { publicUser } from '../profile/model.js'
-import { KeptQueries, runKept, slot } from './kept.js'
+import { KeptQueries, runKept, slot } from '../../kept.js'
 import { holdsWord, likePattern } from './search.js'
 
 export { htmlText, likePattern } from './search.js'

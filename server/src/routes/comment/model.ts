@@ -3,6 +3,7 @@ import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import type { Comment, CommentableType } from '../../../../src/api/wire.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
+import { KeptQueries, runKept, slot } from '../../kept.js'
 import { dropLikes, likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
@@ -310,30 +311,45 @@ export async function insertComment(db: Db, f: NewComment): Promise<number> {
  * a deletion waits for), so a deletion that comes after waits for the comment and removes it with the thing,
  * and a comment that comes after a deletion finds no row and writes nothing.
  */
+const topLevelInserts = new KeptQueries<[{ id: number }]>()
+
 export async function insertTopLevel(db: Db, f: NewComment): Promise<number | undefined> {
   if (!commentables.has(f.commentable_type)) return undefined
   const thing = f.commentable_type as CommentableType
-  const row = await db
-    .insertInto('comments')
-    .columns(['user_id', 'commentable_type', 'commentable_id', 'pid', 'reply_to', 'auser_id', 'content', 'created_at'])
-    .expression((eb) => {
-      const read = eb
-        .selectFrom(thing)
-        .select((s) => [
-          s.cast<number>(s.val(f.user_id), 'integer').as('user_id'),
-          s.cast<string>(s.val(f.commentable_type), 'text').as('commentable_type'),
-          s.ref('id').as('commentable_id'),
-          s.cast<number>(s.val(f.pid), 'integer').as('pid'),
-          s.cast<number>(s.val(f.reply_to), 'integer').as('reply_to'),
-          s.cast<number | null>(s.val(f.auser_id), 'integer').as('auser_id'),
-          s.cast<string>(s.val(f.content), 'text').as('content'),
-          s.cast<number>(s.val(f.created_at ?? now()), 'bigint').as('created_at'),
-        ])
-        .where('id', '=', f.commentable_id)
-      return engineOf(db) === 'postgres' ? read.forKeyShare() : read
-    })
-    .returning('id')
-    .executeTakeFirst()
+  const engine = engineOf(db)
+  // Built once per kind and engine (the comment post is a measured path); each call binds its values.
+  const [insert] = topLevelInserts.get(db, `${thing}:${engine}`, () => [
+    db
+      .insertInto('comments')
+      .columns(['user_id', 'commentable_type', 'commentable_id', 'pid', 'reply_to', 'auser_id', 'content', 'created_at'])
+      .expression((eb) => {
+        const read = eb
+          .selectFrom(thing)
+          .select((s) => [
+            s.cast<number>(s.val(slot<number>('user_id')), 'integer').as('user_id'),
+            s.cast<string>(s.val(slot<string>('commentable_type')), 'text').as('commentable_type'),
+            s.ref('id').as('commentable_id'),
+            s.cast<number>(s.val(slot<number>('pid')), 'integer').as('pid'),
+            s.cast<number>(s.val(slot<number>('reply_to')), 'integer').as('reply_to'),
+            s.cast<number | null>(s.val(slot<number | null>('auser_id')), 'integer').as('auser_id'),
+            s.cast<string>(s.val(slot<string>('content')), 'text').as('content'),
+            s.cast<number>(s.val(slot<number>('created_at')), 'bigint').as('created_at'),
+          ])
+          .where('id', '=', slot<number>('commentable_id'))
+        return engine === 'postgres' ? read.forKeyShare() : read
+      })
+      .returning('id'),
+  ])
+  const [row] = await runKept(db, insert, {
+    user_id: f.user_id,
+    commentable_type: f.commentable_type,
+    commentable_id: f.commentable_id,
+    pid: f.pid,
+    reply_to: f.reply_to,
+    auser_id: f.auser_id ?? null,
+    content: f.content,
+    created_at: f.created_at ?? now(),
+  })
   return row?.id
 }
 

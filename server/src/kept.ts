@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely'
-import type { Db } from '../../db.js'
+import type { Db } from './db.js'
 
 /*
  * Building and compiling a query costs about as much as SQLite takes to run a small one. A query on the
