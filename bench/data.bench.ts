@@ -17,27 +17,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
-import { postgresBin, startPostgres, type Service } from '../scripts/services'
+import { freshDatabase, postgresBin, startPostgres, type Service } from '../scripts/services'
 import { freePort, quantile, root, sleep } from './lib'
-
-/** A new, empty database on a PostgreSQL server, and how to drop it. */
-async function freshDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qorva_bench_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client(server)
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end())
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client(server)
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
-    },
-  }
-}
 
 const CONNECTIONS = 32
 const WARM_MS = 2000
@@ -364,7 +345,7 @@ export default async function dataBench(): Promise<string[]> {
   if (server) {
     const notes: string[] = []
     try {
-      const fresh = await freshDatabase(server)
+      const fresh = await freshDatabase(server, 'qorva_bench')
       try {
         pg = await measure(fresh.url, notes)
       } finally {

@@ -19,7 +19,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { startPostgres, startRedis, type Service } from '../scripts/services'
+import { freshDatabase, startPostgres, startRedis, type Service } from '../scripts/services'
 import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
 
 const CIRCLES = 20
@@ -206,26 +206,6 @@ async function startNode(databaseUrl: string, redisUrl: string | undefined): Pro
 async function stopNode(n: Node) {
   await stopProcess(n.proc)
   fs.rmSync(n.dataDir, { recursive: true, force: true })
-}
-
-let databases = 0
-
-/** A fresh database on the cluster, and how to drop it. */
-async function freshDatabase(cluster: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qorva_nodes_${process.pid}_${++databases}`
-  const admin = new pg.Client(cluster)
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end())
-  const url = new URL(cluster)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client(cluster)
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
-    },
-  }
 }
 
 interface Member {
@@ -474,7 +454,7 @@ interface Scenario {
 }
 
 async function scenario(pgService: Service, redisService: Service, nodeCount: number): Promise<Scenario> {
-  const db = await freshDatabase(pgService.url)
+  const db = await freshDatabase(pgService.url, 'qorva_nodes')
   const nodes: Node[] = []
   const memberProcs: ChildProcess[] = []
   const senderProcs: ChildProcess[] = []
@@ -530,7 +510,7 @@ interface Idle {
 }
 
 async function idle(pgService: Service, redisService: Service): Promise<Idle> {
-  const db = await freshDatabase(pgService.url)
+  const db = await freshDatabase(pgService.url, 'qorva_nodes')
   const nodes: Node[] = []
   const memberProcs: ChildProcess[] = []
   const senderProcs: ChildProcess[] = []

@@ -11,7 +11,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, postgresBin, redisBin, startPostgres, startRedis, type Service } from '../scripts/services'
+import { freePort, freshDatabase, postgresBin, redisBin, startPostgres, startRedis, type Service } from '../scripts/services'
 import { apiCall, chromiumPath, freshPhone, screen, seedSession } from './harness'
 import { pngFile } from './png'
 
@@ -65,8 +65,7 @@ function roundRobin(ports: number[]) {
 describe.skipIf(!canRun)('two nodes behind a proxy, in two browsers', () => {
   let redis: Service
   let postgres: Service | undefined
-  let dbName = ''
-  let adminUrl = ''
+  let database: { url: string; drop(): Promise<void> } | undefined
   let sql: pg.Client
   let browser: Browser
   let origin = ''
@@ -120,14 +119,8 @@ describe.skipIf(!canRun)('two nodes behind a proxy, in two browsers', () => {
       postgres = await startPostgres()
       server = postgres.url
     }
-    adminUrl = server
-    dbName = `qorva_e2e_nodes_${process.pid}`
-    const admin = new pg.Client(server)
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${dbName}`)
-    await admin.end()
-    const url = new URL(server)
-    url.pathname = `/${dbName}`
+    database = await freshDatabase(server, 'qorva_e2e_nodes')
+    const url = new URL(database.url)
     const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-e2e-shared-uploads-'))
     dirs.push(uploads)
     // One at a time: the first brings the schema up to date.
@@ -150,12 +143,7 @@ describe.skipIf(!canRun)('two nodes behind a proxy, in two browsers', () => {
     await Promise.all(nodes.map((n) => n.exited))
     proxy?.server.close()
     await sql?.end().catch(() => undefined)
-    if (dbName) {
-      const admin = new pg.Client(adminUrl)
-      await admin.connect()
-      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined)
-      await admin.end()
-    }
+    await database?.drop().catch(() => undefined)
     await postgres?.stop()
     await redis?.stop()
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
-import pg from 'pg'
+import { freshDatabase } from '../../scripts/services.js'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { silentSms } from '../src/sms.js'
 import { testConfig, type ServerConfig } from '../src/config.js'
@@ -14,34 +14,11 @@ import { testConfig, type ServerConfig } from '../src/config.js'
 export const testEngine: 'sqlite' | 'postgres' =
   process.env.QORVA_TEST_ENGINE === 'postgres' && process.env.QORVA_TEST_POSTGRES ? 'postgres' : 'sqlite'
 
-let databases = 0
-
 /** A fresh, empty database on the test PostgreSQL server, and how to drop it. */
 export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const server = process.env.QORVA_TEST_POSTGRES
   if (!server) throw new Error('no test PostgreSQL server (QORVA_TEST_POSTGRES)')
-  const name = `qorva_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client(server)
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client(server)
-      await c.connect()
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      } finally {
-        await c.end()
-      }
-    },
-  }
+  return freshDatabase(server)
 }
 
 export interface TestApp extends BuiltApp {

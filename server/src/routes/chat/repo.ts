@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { listTime, timeText } from '../../clock.js'
 import { lockedForUpdate, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
@@ -6,6 +6,7 @@ import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
 import type { Conversation, Flag, Member, Message, MessageData, MessageType, Role } from '../../../../src/api/wire.js'
 import { publicUser, type PublicUser } from '../profile/model.js'
+import type { ConversationsTable } from '../../tables.js'
 
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
@@ -14,24 +15,8 @@ export const ROLE_MEMBER = 3
 export const TYPE_CIRCLE = 1
 export const TYPE_FRIEND = 2
 
-export interface ConversationRow {
-  id: number
-  type: number
-  name: string
-  avatar: string
-  notice: string
-  info: string
-  level: number
-  user_id: number
-  user_to_user: string | null
-  user_to_user_type: number
-  join_approval: number
-  group_public: number
-  last_message_id: number | null
-  last_at: number
-  created_at: number
-  deleted_at: number | null
-}
+/** A conversation as stored. */
+export type ConversationRow = Selectable<ConversationsTable>
 
 export interface MemberRow {
   conversation_id: number

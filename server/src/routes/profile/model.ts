@@ -2,23 +2,11 @@ import crypto from 'node:crypto'
 import type { LevelOf, PublicUser, UserInfo } from '../../../../src/api/wire.js'
 import { lockedForUpdate, now, uniqueViolation, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
+import type { Selectable } from 'kysely'
+import type { UsersTable } from '../../tables.js'
 
-export interface UserRow {
-  id: number
-  phone: string | null
-  password_hash: string | null
-  nickname: string
-  avatar: string
-  sex: number
-  birthday: string
-  info: string
-  wx_account: string
-  qq_account: string
-  id_card: string
-  level_value: number
-  created_at: number
-  cancelled_at: number | null
-}
+/** A user as stored. */
+export type UserRow = Selectable<UsersTable>
 
 /** The name, picture and id others may see of a user. */
 export type { PublicUser }

@@ -1,21 +1,12 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Task } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import { dayOf, signedOn } from '../sign/model.js'
 import { addLevelValue } from '../profile/model.js'
+import type { TasksTable } from '../../tables.js'
 
-export interface TaskRow {
-  id: number
-  title: string
-  number: number
-  detail: string
-  type: number
-  url: string
-  image: string
-  /** How the backend tells that a user has done the task; empty when it cannot tell. */
-  rule: string
-  sort: number
-}
+/** A task as stored; `rule` says how the backend tells that a user has done it (empty when it cannot). */
+export type TaskRow = Selectable<TasksTable>
 
 export const REAL_NAME = 'real_name'
 export const DAILY_SIGN = 'daily_sign'
