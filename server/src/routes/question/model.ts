@@ -5,6 +5,7 @@ import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
 import { topLevelPage } from '../comment/model.js'
+import { likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
 type Count = number | string | bigint | null
@@ -48,22 +49,8 @@ function questions(db: Db, viewer: number) {
         .where('an.is_rough', '=', 0)
         .where('an.hidden_at', 'is', null)
         .as('answer_count'),
-      eb
-        .selectFrom('likes as l')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .where('l.likeable_type', '=', 'questions')
-        .whereRef('l.likeable_id', '=', 'q.id')
-        .as('likers_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('likes as l')
-            .select('l.id')
-            .where('l.likeable_type', '=', 'questions')
-            .whereRef('l.likeable_id', '=', 'q.id')
-            .where('l.user_id', '=', viewer),
-        )
-        .as('liked'),
+      likersCount('questions', 'q.id').as('likers_count'),
+      likedBy('questions', 'q.id', viewer).as('liked'),
     ])
 }
 
@@ -154,22 +141,8 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
       'u.avatar as u_avatar',
       'u.id_card as u_id_card',
       'u.level_value as u_level_value',
-      eb
-        .selectFrom('likes as l')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .where('l.likeable_type', '=', 'answers')
-        .whereRef('l.likeable_id', '=', 'an.id')
-        .as('likers_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('likes as l')
-            .select('l.id')
-            .where('l.likeable_type', '=', 'answers')
-            .whereRef('l.likeable_id', '=', 'an.id')
-            .where('l.user_id', '=', viewer),
-        )
-        .as('liked'),
+      likersCount('answers', 'an.id').as('likers_count'),
+      likedBy('answers', 'an.id', viewer).as('liked'),
       eb
         .selectFrom('comments as c')
         .select((s) => s.fn.countAll<number>().as('n'))

@@ -2,6 +2,7 @@ import type { ArticleComment, FollowedQuestion, MyAnswer } from '../../../../src
 import type { Db } from '../../db.js'
 import { dateText, timeText } from '../../clock.js'
 import { plainText } from '../../html.js'
+import { likedBy } from '../like/model.js'
 import { questionsById } from '../question/model.js'
 import { publicUser } from '../profile/model.js'
 
@@ -45,7 +46,7 @@ export async function myAnswers(db: Db, userId: number, rough: 0 | 1, limit: num
     own
       .innerJoin('questions as q', 'q.id', 'an.question_id')
       .leftJoin('users as u', 'u.id', 'q.user_id')
-      .select((eb) => [
+      .select([
         'an.id',
         'an.question_id',
         'an.content',
@@ -55,16 +56,7 @@ export async function myAnswers(db: Db, userId: number, rough: 0 | 1, limit: num
         'q.user_id as q_user',
         'u.nickname as u_nickname',
         'u.avatar as u_avatar',
-        eb
-          .exists(
-            eb
-              .selectFrom('likes as l')
-              .select('l.id')
-              .where('l.likeable_type', '=', 'questions')
-              .whereRef('l.likeable_id', '=', 'q.id')
-              .where('l.user_id', '=', userId),
-          )
-          .as('followed'),
+        likedBy('questions', 'q.id', userId).as('followed'),
       ])
       // A draft saved again comes first again: it is dated by its latest save.
       .orderBy('an.created_at', 'desc')
