@@ -1,12 +1,12 @@
 import { sql, type Selectable } from 'kysely'
 import { listTime, timeText } from '../../clock.js'
-import { lockedForUpdate, type Db, type Engine } from '../../db.js'
+import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import type { AppContext } from '../../domain.js'
 import { forbidden, notFound } from '../../http.js'
 import type { Frame } from '../../realtime.js'
 import type { Conversation, Flag, Member, Message, MessageData, MessageType, Role } from '../../../../src/api/wire.js'
 import { publicUser, type PublicUser } from '../profile/model.js'
-import type { ConversationsTable } from '../../tables.js'
+import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../../tables.js'
 
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
@@ -18,32 +18,12 @@ export const TYPE_FRIEND = 2
 /** A conversation as stored. */
 export type ConversationRow = Selectable<ConversationsTable>
 
-export interface MemberRow {
-  conversation_id: number
-  user_id: number
-  role: number
-  remarks: string
-  is_notice: number
-  is_top: number
-  unread: number
-  cleared_until: number
-  joined_at: number
-}
+/** A membership as stored. */
+export type MemberRow = Selectable<ConversationMembersTable>
 
-export interface MessageRow {
-  id: number
-  conversation_id: number
-  from_id: number
-  message_type: string
-  content: string
-  msg: string
-  extra: string
-  is_tip: number
-  created_at: number
-  withdrawn_at: number | null
-}
+/** A message as stored. */
+export type MessageRow = Selectable<MessagesTable>
 
-const nowS = () => Math.floor(Date.now() / 1000)
 
 /** The key of a friend pair: both ids ascending as numbers, joined by "-". */
 export function pairKey(a: number, b: number): string {
@@ -137,7 +117,7 @@ export async function pushToConversation(ctx: AppContext, conversationId: number
 export async function addMember(db: Db, conversationId: number, userId: number, role = ROLE_MEMBER): Promise<boolean> {
   const r = await db
     .insertInto('conversation_members')
-    .values({ conversation_id: conversationId, user_id: userId, role, joined_at: nowS() })
+    .values({ conversation_id: conversationId, user_id: userId, role, joined_at: now() })
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
     .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
@@ -518,7 +498,7 @@ export async function addNotice(db: Db, n: NoticeInput) {
       title: n.title,
       content: n.content,
       about_user_id: n.aboutUserId ?? null,
-      created_at: nowS(),
+      created_at: now(),
     })
     .execute()
 }
@@ -544,7 +524,7 @@ export interface NewMessage {
  */
 export async function storeMessage(db: Db, m: NewMessage, engine?: Engine): Promise<{ row: MessageRow; others: number[] }> {
   if (!db.isTransaction) return db.transaction().execute((trx) => storeMessage(trx, m, engine))
-  const at = nowS()
+  const at = now()
   const values = {
     conversation_id: m.conversationId,
     from_id: m.fromId,
@@ -609,7 +589,7 @@ export async function storeMessage(db: Db, m: NewMessage, engine?: Engine): Prom
  */
 export async function befriend(db: Db, a: number, b: number): Promise<{ id: number; made: boolean }> {
   const key = pairKey(a, b)
-  const at = nowS()
+  const at = now()
   return db.transaction().execute(async (trx) => {
     // The pair key is unique among friend chats: of two calls at once, one inserts and the other finds its row.
     const inserted = await trx
@@ -657,7 +637,7 @@ export async function greet(db: Db, fromId: number, toId: number): Promise<boole
   // later look finds the earlier one.
   await db
     .insertInto('greetings')
-    .values({ from_id: fromId, to_id: toId, created_at: nowS() })
+    .values({ from_id: fromId, to_id: toId, created_at: now() })
     .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ created_at: (eb) => eb.ref('excluded.created_at') }))
     .execute()
   const back = await db.selectFrom('greetings').select('from_id').where('from_id', '=', toId).where('to_id', '=', fromId).executeTakeFirst()
@@ -741,7 +721,7 @@ export async function sendMessage(
     const stored = await db.transaction().execute(async (trx) => {
       const stored = await storeMessage(trx, m, engine)
       if (key) {
-        const at = nowS()
+        const at = now()
         await trx.deleteFrom('message_send_keys').where('created_at', '<', at - SEND_KEY_DAYS * 86400).execute()
         const claimed = await trx
           .insertInto('message_send_keys')
@@ -775,7 +755,7 @@ export async function sendMessage(
 
 /** Marks a message withdrawn; true for the call that did it. */
 export async function withdrawMessage(db: Db, id: number): Promise<boolean> {
-  const r = await db.updateTable('messages').set({ withdrawn_at: nowS() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+  const r = await db.updateTable('messages').set({ withdrawn_at: now() }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 

@@ -1,11 +1,12 @@
-import { PostgresAdapter, sql, type SqlBool } from 'kysely'
-import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
+import { sql, type Selectable, type SqlBool } from 'kysely'
+import { engineOf, lockedForUpdate, now, type Db } from '../../db.js'
 import type { Comment, CommentableType } from '../../../../src/api/wire.js'
 import type { VisibleTo } from '../../visibility.js'
 import { timeText } from '../../clock.js'
 import { KeptQueries, runKept, slot } from '../../kept.js'
 import { dropLikes, likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
+import type { CommentsTable } from '../../tables.js'
 
 const commentables = new Map<string, VisibleTo>()
 
@@ -42,18 +43,8 @@ export async function rowVisible(db: Db, viewer: number, c: CommentRow): Promise
   return commentableVisible(db, viewer, c.commentable_type, c.commentable_id)
 }
 
-export interface CommentRow {
-  id: number
-  user_id: number
-  commentable_type: string
-  commentable_id: number
-  pid: number
-  reply_to: number
-  auser_id: number | null
-  content: string
-  created_at: number
-  hidden_at: number | null
-}
+/** A comment as stored. */
+export type CommentRow = Selectable<CommentsTable>
 
 type ListedRow = CommentRow & {
   likers_count: number
@@ -222,9 +213,6 @@ export async function findComment(db: Db, id: number): Promise<CommentRow | unde
 function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
-
-/** The engine under a query builder: row locks are PostgreSQL's (SQLite has one writer at a time). */
-const engineOf = (db: Db): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 
 /**
  * Holds the first comment of each thread given (ids, or every thread on one thing) until the transaction ends.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, Engine } from '../../db.js'
+import { now, type Db, type Engine } from '../../db.js'
 import { forbidden, refuse } from '../../http.js'
 import {
   activeUser,
@@ -18,7 +18,6 @@ import {
 
 export const DEFAULT_CIRCLE_AVATAR = '/static/images/circle/default.svg'
 
-const nowS = () => Math.floor(Date.now() / 1000)
 
 /** A line in the conversation saying what happened (joined, left, created); counts as read. */
 export async function tip(db: Db, conversationId: number, fromId: number, text: string) {
@@ -30,7 +29,7 @@ export async function createCircle(
   db: Db,
   c: { name: string; avatar: string; info: string; ownerId: number; ownerName: string; memberIds: number[] },
 ): Promise<number> {
-  const at = nowS()
+  const at = now()
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('conversations')
@@ -87,7 +86,7 @@ export async function requestToJoin(
       .where('status', '=', 1)
       .executeTakeFirst()
     if (pending) return
-    await trx.insertInto('join_requests').values({ conversation_id: circle.id, user_id: user.id, status: 1, created_at: nowS() }).execute()
+    await trx.insertInto('join_requests').values({ conversation_id: circle.id, user_id: user.id, status: 1, created_at: now() }).execute()
     const admins = await trx
       .selectFrom('conversation_members')
       .select('user_id')
@@ -162,7 +161,7 @@ export async function settleRequest(
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('join_requests')
-      .set({ status, handled_by: handledBy, handled_at: nowS() })
+      .set({ status, handled_by: handledBy, handled_at: now() })
       .where('id', '=', r.id)
       .where('status', '=', 1)
       .executeTakeFirst()
@@ -213,7 +212,7 @@ export async function leaveCircle(db: Db, engine: Engine, circleId: number, user
         .limit(1)
         .executeTakeFirst()
       if (!heir) {
-        await trx.updateTable('conversations').set({ deleted_at: nowS() }).where('id', '=', circleId).execute()
+        await trx.updateTable('conversations').set({ deleted_at: now() }).where('id', '=', circleId).execute()
         return
       }
       await trx.updateTable('conversation_members').set({ role: ROLE_OWNER }).where('conversation_id', '=', circleId).where('user_id', '=', heir.user_id).execute()

@@ -1,6 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { LikeableType, LikeState } from '../../../../src/api/wire.js'
-import { now, type Db } from '../../db.js'
+import { engineOf, now, type Db } from '../../db.js'
 import type { VisibleTo } from '../../visibility.js'
 
 const likeables = new Map<string, VisibleTo>()
@@ -28,7 +28,7 @@ export async function likeableVisible(db: Db, viewer: number, type: string, id: 
  */
 export async function toggleLike(db: Db, userId: number, type: string, id: number): Promise<LikeState> {
   const liked = await db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    if (engineOf(trx) === 'postgres')
       await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
     const removed = await trx
       .deleteFrom('likes')

@@ -1,15 +1,14 @@
 import crypto from 'node:crypto'
-import type { Db } from '../../db.js'
+import { now, type Db } from '../../db.js'
 
 /** How long a verification page address stays usable. */
 export const TICKET_TTL_S = 10 * 60
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
-const nowS = () => Math.floor(Date.now() / 1000)
 
 export async function issueTicket(db: Db, userId: number): Promise<string> {
   const ticket = crypto.randomBytes(32).toString('base64url')
-  await db.insertInto('verify_tickets').values({ ticket_hash: sha256(ticket), user_id: userId, expires_at: nowS() + TICKET_TTL_S }).execute()
+  await db.insertInto('verify_tickets').values({ ticket_hash: sha256(ticket), user_id: userId, expires_at: now() + TICKET_TTL_S }).execute()
   return ticket
 }
 
@@ -24,7 +23,7 @@ export async function checkTicket(db: Db, ticket: string): Promise<TicketState> 
     .executeTakeFirst()
   if (!row) return { ok: false, reason: 'unknown' }
   if (row.used_at !== null) return { ok: false, reason: 'used' }
-  if (row.expires_at <= nowS()) return { ok: false, reason: 'expired' }
+  if (row.expires_at <= now()) return { ok: false, reason: 'expired' }
   return { ok: true, userId: row.user_id }
 }
 
@@ -32,10 +31,10 @@ export async function checkTicket(db: Db, ticket: string): Promise<TicketState> 
 export async function spendTicket(db: Db, ticket: string): Promise<boolean> {
   const r = await db
     .updateTable('verify_tickets')
-    .set({ used_at: nowS() })
+    .set({ used_at: now() })
     .where('ticket_hash', '=', sha256(ticket))
     .where('used_at', 'is', null)
-    .where('expires_at', '>', nowS())
+    .where('expires_at', '>', now())
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
