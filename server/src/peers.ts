@@ -40,6 +40,8 @@ const CHANNEL = 'qorva:realtime'
 /** How often a node sends its roster; three missed beats and the others count it gone. */
 export const BEAT_MS = 3_000
 const BIND_WAIT_MS = 2_000
+/** How long a stopping node waits for Redis to take its farewell roster. */
+const FAREWELL_MS = 1_000
 
 const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0
 const isIds = (v: unknown, max = 100_000): v is number[] => Array.isArray(v) && v.length <= max && v.every(isId)
@@ -90,7 +92,7 @@ function shownAddress(url: string): string {
 }
 
 /** Opens a Redis connection or says in one line why it cannot. */
-async function connect(url: string, role: string): Promise<Redis> {
+async function connect(url: string, role: 'publish' | 'subscribe'): Promise<Redis> {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -106,6 +108,9 @@ async function connect(url: string, role: string): Promise<Redis> {
     maxRetriesPerRequest: 2,
     retryStrategy: (times) => Math.min(200 * times, 2_000),
     connectionName: `qorva-${role}`,
+    // The subscriber renews its subscription itself after a reconnect (see Peers.start): the client's own
+    // renewal is a promise nobody holds, and one rejected by a dropped connection would end the process.
+    autoResubscribe: false,
   })
   // Errors while running are the reconnect's business; without a listener they would end the process.
   redis.on('error', () => {})
@@ -177,8 +182,14 @@ export class Peers {
   async start(local: LocalSockets): Promise<void> {
     this.local = local
     this.sub.on('message', (_channel: string, raw: string) => this.receive(raw))
-    // After Redis comes back the subscription is renewed by the client; the rosters are sent again at once.
-    this.sub.on('ready', () => this.sendRoster())
+    // After Redis comes back the subscription is renewed and this node's roster sent again at once. A renewal
+    // cut short by the connection dropping again is retried by the next reconnect.
+    this.sub.on('ready', () => {
+      this.sub.subscribe(CHANNEL).then(
+        () => this.sendRoster(),
+        (err) => this.closed || this.log.warn({ err }, 'could not renew the subscription to the other nodes'),
+      )
+    })
     await this.sub.subscribe(CHANNEL)
     this.send({ kind: 'hello', from: this.nodeId })
     this.sendRoster()
@@ -250,8 +261,12 @@ export class Peers {
     this.closed = true
     clearInterval(this.beat)
     for (const settle of this.waiting.values()) settle('unknown')
-    // The others learn at once that this node's users are gone from it.
-    await this.pub.publish(CHANNEL, JSON.stringify({ kind: 'roster', from: this.nodeId, users: [] })).catch(() => {})
+    // The others learn at once that this node's users are gone from it; a Redis that does not answer must not
+    // hold the node's exit (they then learn it from this node's silence).
+    const farewell = this.pub.publish(CHANNEL, JSON.stringify({ kind: 'roster', from: this.nodeId, users: [] })).catch(() => {})
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([farewell, new Promise((r) => (timer = setTimeout(r, FAREWELL_MS)))])
+    clearTimeout(timer)
     this.sub.disconnect()
     this.pub.disconnect()
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyBaseLogger } from 'fastify'
 import http from 'node:http'
+import net from 'node:net'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
@@ -300,6 +301,43 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
       await new Promise((r) => setTimeout(r, 100))
     }
     await until(() => a.hub.isOnline(10), 'presence known again on node A')
+  })
+
+  it('a connection that ends while the subscription is being renewed leaves nothing unhandled', async () => {
+    // Between the node and Redis, a relay that can drop every connection and then swallow Redis's answers.
+    let swallow = false
+    const links = new Set<net.Socket>()
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(Number(new URL(redis.url).port), '127.0.0.1')
+      links.add(client).add(upstream)
+      client.pipe(upstream)
+      upstream.on('data', (d) => swallow || client.write(d))
+      for (const s of [client, upstream]) s.on('error', () => {}).on('close', () => (client.destroy(), upstream.destroy()))
+    })
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
+    const rejected: unknown[] = []
+    const onRejection = (reason: unknown) => rejected.push(reason)
+    process.on('unhandledRejection', onRejection)
+    try {
+      const a = await node(`redis://127.0.0.1:${(relay.address() as net.AddressInfo).port}`)
+      const subscriber = (a.peers as unknown as { sub: Redis }).sub
+      // The subscriber's `ready` after a reconnect is the instant its subscription is renewed; Redis's answer
+      // never comes, and the connection ends: the node stopping, or Redis dropping again.
+      const ended = new Promise<void>((resolve) =>
+        subscriber.once('ready', () => {
+          swallow = true
+          setTimeout(() => void a.peers.close().then(resolve), 50)
+        }),
+      )
+      for (const s of links) s.destroy()
+      await ended
+      await new Promise((r) => setTimeout(r, 100))
+      expect(rejected).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onRejection)
+      for (const s of links) s.destroy()
+      relay.close()
+    }
   })
 })
 
