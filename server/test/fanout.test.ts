@@ -148,7 +148,9 @@ describe('presence', () => {
     again.forEach((s) => hub.bind(s.clientId, members[0].id, 'reconnect'))
     // Once the turn's presence has been written (its contacts are read from the database first), each
     // socket's transport holds all of it for one write.
-    for (let i = 0; i < 2000 && !hub.corked.length; i++) await turn()
+    // Checked every turn, for as long as the database may take under load.
+    const deadline = Date.now() + 10_000
+    while (!hub.corked.length && Date.now() < deadline) await turn()
     const held = hub.corked.map((c) => c.id)
     expect(held.filter((id) => id === sw.clientId)).toHaveLength(1)
     await until(() => presence(sw).length >= 30)
