@@ -10,6 +10,10 @@ const FORBIDDEN: Record<string, readonly string[]> = {
   platform: ['api', 'store', 'pages'],
   api: ['store', 'components', 'pages'],
 }
+// The store's code never reaches into a screen; its tests may drive one over it (the outbox under the chat screen).
+const FORBIDDEN_OUTSIDE_TESTS: Record<string, readonly string[]> = {
+  store: ['pages'],
+}
 
 const SRC = resolve(__dirname, '../src')
 
@@ -49,8 +53,8 @@ function upward(files: readonly { path: string; text: string }[]): string[] {
   const out: string[] = []
   for (const { path, text } of files) {
     const from = relative(SRC, path).split(sep)[0]
-    const banned = FORBIDDEN[from]
-    if (!banned) continue
+    const banned = [...(FORBIDDEN[from] ?? []), ...((!path.endsWith('.test.ts') && FORBIDDEN_OUTSIDE_TESTS[from]) || [])]
+    if (!banned.length) continue
     for (const spec of specifiers(text)) {
       const to = layerOf(path, spec)
       if (to && banned.includes(to)) out.push(`${relative(SRC, path)} → ${spec}`)
@@ -77,17 +81,20 @@ describe('import directions', () => {
     )
   })
 
-  it('flags a component reaching into a screen and the frame reaching into the services', () => {
+  it("flags a component or the store's code reaching into a screen and the frame reaching into the services", () => {
     const bad = [
       { path: join(SRC, 'components/chat/Row.vue'), text: `import type { Notice } from '../../pages/group/index'` },
       { path: join(SRC, 'platform/editor/picture.ts'), text: `import type { UploadResult } from '../../api/upload'` },
       { path: join(SRC, 'api/upload.ts'), text: `const s = await import('../store/user')` },
       { path: join(SRC, 'pages/group/index.ts'), text: `import { x } from '../../components/chat/rows'` },
+      { path: join(SRC, 'store/notifications.ts'), text: `import { textOf } from '../pages/users/qa/text'` },
+      { path: join(SRC, 'store/outbox.test.ts'), text: `import { createChat } from '../pages/group/chat/chat'` },
     ]
     expect(upward(bad)).toEqual([
       'components/chat/Row.vue → ../../pages/group/index',
       'platform/editor/picture.ts → ../../api/upload',
       'api/upload.ts → ../store/user',
+      'store/notifications.ts → ../pages/users/qa/text',
     ])
   })
 

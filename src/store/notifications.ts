@@ -1,6 +1,6 @@
 import type { PushedFrame } from './frames'
 import type { Conversation, Message } from './records'
-import { textOf } from '../pages/users/qa/text'
+import { textOf } from '../components/common/text'
 
 /** Set once the user has been asked for notifications, so they are asked only once. */
 export const NOTIFY_ASKED_KEY = 'notifyAsked'
