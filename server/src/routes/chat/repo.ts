@@ -43,6 +43,37 @@ export async function membership(db: Db, conversationId: number, userId: number)
     .executeTakeFirst()
 }
 
+/** A membership's columns read beside its conversation's, under names that do not clash with them. */
+const memberColumns = [
+  'm.user_id as m_user_id',
+  'm.role as m_role',
+  'm.remarks as m_remarks',
+  'm.is_notice as m_is_notice',
+  'm.is_top as m_is_top',
+  'm.unread as m_unread',
+  'm.cleared_until as m_cleared_until',
+  'm.joined_at as m_joined_at',
+] as const
+
+type MemberColumns = { [K in Exclude<keyof MemberRow, 'conversation_id'> as `m_${K}`]: MemberRow[K] }
+
+/** A row read with `memberColumns`, parted into the conversation and the membership. */
+function splitMember<R extends ConversationRow & MemberColumns>(row: R) {
+  const { m_user_id, m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, ...conversation } = row
+  const member: MemberRow = {
+    conversation_id: conversation.id,
+    user_id: m_user_id,
+    role: m_role,
+    remarks: m_remarks,
+    is_notice: m_is_notice,
+    is_top: m_is_top,
+    unread: m_unread,
+    cleared_until: m_cleared_until,
+    joined_at: m_joined_at,
+  }
+  return { conversation, member }
+}
+
 /**
  * Holds a conversation's row until the transaction ends: changes to who is in it and who runs it
  * (leaving, a kick, a handover, accepting a request) take turns. SQLite runs one writer at a time anyway.
@@ -68,33 +99,14 @@ export async function requireMember(
     .selectFrom('conversations as c')
     .leftJoin('conversation_members as m', (j) => j.onRef('m.conversation_id', '=', 'c.id').on('m.user_id', '=', userId))
     .selectAll('c')
-    .select([
-      'm.user_id as m_user_id',
-      'm.role as m_role',
-      'm.remarks as m_remarks',
-      'm.is_notice as m_is_notice',
-      'm.is_top as m_is_top',
-      'm.unread as m_unread',
-      'm.cleared_until as m_cleared_until',
-      'm.joined_at as m_joined_at',
-    ])
+    .select(memberColumns)
     .where('c.id', '=', conversationId)
     .where('c.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row) throw notFound('会话不存在')
-  const { m_user_id, m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, ...conversation } = row
-  if (m_user_id === null) throw forbidden('您不是该会话成员')
-  const member: MemberRow = {
-    conversation_id: conversation.id,
-    user_id: m_user_id,
-    role: m_role!,
-    remarks: m_remarks!,
-    is_notice: m_is_notice!,
-    is_top: m_is_top!,
-    unread: m_unread!,
-    cleared_until: m_cleared_until!,
-    joined_at: m_joined_at!,
-  }
+  if (row.m_user_id === null) throw forbidden('您不是该会话成员')
+  // The membership was found, so none of its columns is empty.
+  const { conversation, member } = splitMember(row as typeof row & MemberColumns)
   if (member.role > maxRole) throw forbidden('没有权限')
   return { conversation, member }
 }
@@ -367,13 +379,7 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
       .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
       .selectAll('c')
       .select((eb) => [
-        'm.role as m_role',
-        'm.remarks as m_remarks',
-        'm.is_notice as m_is_notice',
-        'm.is_top as m_is_top',
-        'm.unread as m_unread',
-        'm.cleared_until as m_cleared_until',
-        'm.joined_at as m_joined_at',
+        ...memberColumns,
         eb
           .selectFrom('messages as x')
           .select('x.id')
@@ -421,18 +427,8 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
     if (!list) members.set(m.conversation_id, (list = []))
     list.push(m)
   }
-  return rows.map(({ m_role, m_remarks, m_is_notice, m_is_top, m_unread, m_cleared_until, m_joined_at, m_last, ...c }) => {
-    const member: MemberRow = {
-      conversation_id: c.id,
-      user_id: userId,
-      role: m_role,
-      remarks: String(m_remarks),
-      is_notice: m_is_notice,
-      is_top: m_is_top,
-      unread: m_unread,
-      cleared_until: m_cleared_until,
-      joined_at: m_joined_at,
-    }
+  return rows.map(({ m_last, ...row }) => {
+    const { conversation: c, member } = splitMember(row)
     return recordOf(ctx, c, member, {
       me: userOf(userId),
       last: m_last === null ? undefined : messages.get(m_last),
