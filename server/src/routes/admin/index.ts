@@ -43,19 +43,11 @@ import {
 } from './model.js'
 import { adminMigrations } from './tables.js'
 
+const { envelope } = S
 const note = S.text(500)
 const noteOnly = S.body({ note })
 const reportParams = S.idParams
 const MAX_DAYS = 3650
-
-/** What a read route answers: the envelope, its data passed through as the model built it. */
-const envelope = {
-  200: {
-    type: 'object',
-    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: {}, meta: {} },
-    additionalProperties: false,
-  },
-} as const
 
 /** The operator's note as stored: plain text, trimmed. */
 const noteOf = (b: { note?: string } | undefined) => plainText(b?.note ?? '').trim()
