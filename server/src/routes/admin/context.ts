@@ -2,10 +2,9 @@ import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
 import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
+import type { ReportKind } from '../report/model.js'
 import { activeSuspension, chinaTime } from './model.js'
 
-export const REPORT_KINDS = ['users', 'groups'] as const
-export type ReportKind = (typeof REPORT_KINDS)[number]
 export const REPORT_STATES = ['open', 'acted', 'dismissed'] as const
 export type ReportState = (typeof REPORT_STATES)[number]
 

@@ -7,6 +7,7 @@ import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
 import { memberIds } from '../chat/repo.js'
+import { REPORT_KINDS } from '../report/model.js'
 import {
   circleContext,
   circleOwner,
@@ -16,7 +17,6 @@ import {
   operatorCard,
   reasonName,
   reportedCircle,
-  REPORT_KINDS,
   REPORT_STATES,
   reportQueue,
   reportRecord,
