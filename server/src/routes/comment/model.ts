@@ -173,21 +173,9 @@ async function firstReplies(db: Db, viewer: number, pids: number[]) {
     ])
     .where('r.pid', 'in', pids)
     .where(shownTo(viewer, 'r'))
-  const rows = await db
-    .selectFrom(ranked.as('k'))
-    .innerJoin('comments as c', 'c.id', 'k.id')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('users as a', 'a.id', 'c.auser_id')
-    .selectAll('c')
-    .select([
-      'k.total',
-      likersCount('comments', 'c.id').as('likers_count'),
-      likedBy('comments', 'c.id', viewer).as('liked'),
-      'u.nickname as u_nickname',
-      'u.avatar as u_avatar',
-      'a.nickname as a_nickname',
-      'a.avatar as a_avatar',
-    ])
+  const rows = await listed(db, viewer)
+    .innerJoin(ranked.as('k'), 'k.id', 'c.id')
+    .select('k.total')
     .where('k.place', '<=', FIRST_REPLIES)
     .orderBy('c.id', 'desc')
     .execute()
