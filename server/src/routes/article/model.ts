@@ -3,6 +3,7 @@ import type { Article } from '../../../../src/api/wire.js'
 import type { Db } from '../../db.js'
 import type { Tables } from '../../tables.js'
 import { dateText, timeText } from '../../clock.js'
+import { commentsCount } from '../comment/model.js'
 import { publicUser } from '../profile/model.js'
 import { KeptQueries, runKept, slot } from '../../kept.js'
 import { holdsWord, likePattern } from './search.js'
@@ -54,7 +55,7 @@ function filtered(db: Db, shape: ListShape) {
 function withListColumns(q: ReturnType<typeof filtered>) {
   return q
     .leftJoin('users as u', 'u.id', 'a.user_id')
-    .select((eb) => [
+    .select([
       'a.id',
       'a.user_id',
       'a.article_category_id',
@@ -67,14 +68,7 @@ function withListColumns(q: ReturnType<typeof filtered>) {
       'a.hidden_at',
       'u.nickname as u_nickname',
       'u.avatar as u_avatar',
-      eb
-        .selectFrom('comments as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('c.commentable_type', '=', 'articles')
-        .whereRef('c.commentable_id', '=', 'a.id')
-        .where('c.pid', '=', 0)
-        .where('c.hidden_at', 'is', null)
-        .as('comments_count'),
+      commentsCount('articles', 'a.id').as('comments_count'),
     ])
 }
 

@@ -55,6 +55,13 @@ type ListedRow = CommentRow & {
   a_avatar: string | null
 }
 
+/**
+ * For list queries: the comments everyone sees on the row whose id is the column `idColumn` (e.g. 'a.id'),
+ * the top-level ones only unless `replies` is set.
+ */
+export const commentsCount = (type: CommentableType, idColumn: string, { replies = false } = {}) =>
+  sql<number>`(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = ${type} AND k.commentable_id = ${sql.ref(idColumn)}${replies ? sql`` : sql` AND k.pid = 0`} AND k.hidden_at IS NULL)`
+
 /** A comment or reply as lists answer it. */
 export type CommentRecord = Comment
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
-import { topLevelPage } from '../comment/model.js'
+import { commentsCount, topLevelPage } from '../comment/model.js'
 import { likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
@@ -130,7 +130,7 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
     .where((eb) => eb.or([eb('an.hidden_at', 'is', null), eb('an.user_id', '=', viewer)]))
   let page = shown
     .leftJoin('users as u', 'u.id', 'an.user_id')
-    .select((eb) => [
+    .select([
       'an.id',
       'an.question_id',
       'an.user_id',
@@ -143,13 +143,8 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
       'u.level_value as u_level_value',
       likersCount('answers', 'an.id').as('likers_count'),
       likedBy('answers', 'an.id', viewer).as('liked'),
-      eb
-        .selectFrom('comments as c')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .where('c.commentable_type', '=', 'answers')
-        .whereRef('c.commentable_id', '=', 'an.id')
-        .where('c.hidden_at', 'is', null)
-        .as('comments_count'),
+      // Every comment on the answer, replies included.
+      commentsCount('answers', 'an.id', { replies: true }).as('comments_count'),
     ])
   for (const [column, direction] of ANSWER_ORDERS[order]) page = page.orderBy(column, direction)
   const [counted, rows] = await Promise.all([

@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import type { Trend } from '../../../../src/api/wire.js'
 import { now, type Db } from '../../db.js'
 import { timeText } from '../../clock.js'
+import { commentsCount } from '../comment/model.js'
 import { likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
@@ -69,9 +70,7 @@ const listed = (db: Db, viewer: number) =>
       'u.avatar',
       likersCount('trends', 't.id').as('likers_count'),
       likedBy('trends', 't.id', viewer).as('liked'),
-      sql<number>`(SELECT COUNT(*) FROM comments k WHERE k.commentable_type = 'trends' AND k.commentable_id = t.id AND k.pid = 0 AND k.hidden_at IS NULL)`.as(
-        'comments_count',
-      ),
+      commentsCount('trends', 't.id').as('comments_count'),
     ])
     .where(visibleTo(viewer))
 
