@@ -58,11 +58,13 @@ const visibleTo = (viewer: number) => sql<SqlBool>`t.deleted_at IS NULL AND c.de
   (c.group_public > 0 OR EXISTS (SELECT 1 FROM conversation_members m WHERE m.conversation_id = c.id AND m.user_id = ${viewer})) AND
   (t.hidden_at IS NULL OR t.user_id = ${viewer})`
 
+/** The trends the viewer may see. */
+const visible = (db: Db, viewer: number) =>
+  db.selectFrom('trends as t').innerJoin('conversations as c', 'c.id', 't.group_id').where(visibleTo(viewer))
+
 /** Trends with their author, likes and the number of comments everyone sees. */
-const listed = (db: Db, viewer: number) =>
-  db
-    .selectFrom('trends as t')
-    .innerJoin('conversations as c', 'c.id', 't.group_id')
+const withColumns = (q: ReturnType<typeof visible>, viewer: number) =>
+  q
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('t')
     .select([
@@ -72,7 +74,6 @@ const listed = (db: Db, viewer: number) =>
       likedBy('trends', 't.id', viewer).as('liked'),
       commentsCount('trends', 't.id').as('comments_count'),
     ])
-    .where(visibleTo(viewer))
 
 function record(r: TrendRow): Trend {
   let images: string[] = []
@@ -103,38 +104,24 @@ export async function trendPage(
   scope: { group_id?: number; user_id?: number },
   page: { perPage: number; offset: number },
 ): Promise<{ rows: TrendRecord[]; total: number }> {
-  const counted = await db
-    .selectFrom('trends as t')
-    .innerJoin('conversations as c', 'c.id', 't.group_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where(visibleTo(viewer))
+  const shown = visible(db, viewer)
     .$if(scope.group_id !== undefined, (q) => q.where('t.group_id', '=', scope.group_id!))
     .$if(scope.user_id !== undefined, (q) => q.where('t.user_id', '=', scope.user_id!))
-    .executeTakeFirstOrThrow()
-  const rows = await listed(db, viewer)
-    .$if(scope.group_id !== undefined, (q) => q.where('t.group_id', '=', scope.group_id!))
-    .$if(scope.user_id !== undefined, (q) => q.where('t.user_id', '=', scope.user_id!))
-    .orderBy('t.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset)
-    .execute()
+  const [counted, rows] = await Promise.all([
+    shown.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    withColumns(shown, viewer).orderBy('t.id', 'desc').limit(page.perPage).offset(page.offset).execute(),
+  ])
   return { rows: rows.map(record), total: Number(counted.n) }
 }
 
 export async function trendById(db: Db, viewer: number, id: number): Promise<TrendRecord | undefined> {
-  const r = await listed(db, viewer).where('t.id', '=', id).executeTakeFirst()
+  const r = await withColumns(visible(db, viewer), viewer).where('t.id', '=', id).executeTakeFirst()
   return r && record(r)
 }
 
 /** The trend exists and the viewer may see it: the rule its comments and likes follow too. */
 export async function trendVisible(db: Db, viewer: number, id: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('trends as t')
-    .innerJoin('conversations as c', 'c.id', 't.group_id')
-    .select('t.id')
-    .where('t.id', '=', id)
-    .where(visibleTo(viewer))
-    .executeTakeFirst()
+  const r = await visible(db, viewer).select('t.id').where('t.id', '=', id).executeTakeFirst()
   return r !== undefined
 }
 
