@@ -1,9 +1,10 @@
+import { timeText } from '../../clock.js'
 import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
 import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
 import type { ReportKind } from '../report/model.js'
-import { activeSuspension, chinaTime } from './model.js'
+import { activeSuspension } from './model.js'
 
 export const REPORT_STATES = ['open', 'acted', 'dismissed'] as const
 export type ReportState = (typeof REPORT_STATES)[number]
@@ -130,8 +131,8 @@ function record(e: Entry) {
     target_name: (r.reportable_type === 'users' ? e.target_user : e.target_circle) ?? '',
     status: r.status,
     handled_by: r.handled_by ? brief(r.handled_by, { nickname: e.handler_nickname, avatar: e.handler_avatar }) : null,
-    handled_at: r.handled_at ? chinaTime(r.handled_at) : '',
-    created_at: chinaTime(r.created_at),
+    handled_at: r.handled_at ? timeText(r.handled_at) : '',
+    created_at: timeText(r.created_at),
     /** Other open reports of the same user or circle, handled together with this one. */
     others_open: Number(e.others_open ?? 0),
   }
@@ -181,7 +182,7 @@ async function recentTrends(db: Db, column: 'user_id' | 'group_id', id: number) 
     group: { id: t.group_id, name: t.group_name },
     author: t.nickname,
     is_hidden: hiddenMark(t.hidden_at),
-    created_at: chinaTime(t.created_at),
+    created_at: timeText(t.created_at),
   }))
 }
 
@@ -228,24 +229,24 @@ export async function userContext(db: Db, id: number) {
       info: u.info,
       sex: u.sex,
       level,
-      created_at: chinaTime(u.created_at),
+      created_at: timeText(u.created_at),
       cancelled: u.cancelled_at ? 1 : 0,
     },
-    suspension: suspension ? { until: suspension.until === null ? '' : chinaTime(suspension.until), forever: suspension.until === null ? 1 : 0, reason: suspension.reason } : null,
-    articles: articles.map((a) => ({ id: a.id, title: a.title, summary: text(a.content), is_hidden: hiddenMark(a.hidden_at), created_at: chinaTime(a.created_at) })),
+    suspension: suspension ? { until: suspension.until === null ? '' : timeText(suspension.until), forever: suspension.until === null ? 1 : 0, reason: suspension.reason } : null,
+    articles: articles.map((a) => ({ id: a.id, title: a.title, summary: text(a.content), is_hidden: hiddenMark(a.hidden_at), created_at: timeText(a.created_at) })),
     answers: answers.map((a) => ({
       id: a.id,
       question: { id: a.question_id, title: a.question_title },
       summary: text(a.content),
       is_hidden: hiddenMark(a.hidden_at),
-      created_at: chinaTime(a.created_at),
+      created_at: timeText(a.created_at),
     })),
     comments: comments.map((c) => ({
       id: c.id,
       content: c.content,
       on: { type: c.commentable_type, id: c.commentable_id },
       is_hidden: hiddenMark(c.hidden_at),
-      created_at: chinaTime(c.created_at),
+      created_at: timeText(c.created_at),
     })),
     trends,
   }
@@ -284,7 +285,7 @@ export async function circleContext(db: Db, id: number) {
       notice: c.notice,
       info: c.info,
       closed: c.deleted_at ? 1 : 0,
-      created_at: chinaTime(c.created_at),
+      created_at: timeText(c.created_at),
     },
     owner,
     admins,

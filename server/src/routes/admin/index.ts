@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import fs from 'node:fs'
 import path from 'node:path'
+import { timeText } from '../../clock.js'
 import { defineDomain } from '../../domain.js'
 import { now, type Db, type Engine } from '../../db.js'
 import { forbidden, notFound, ok, paged, pageOf, refuse } from '../../http.js'
@@ -27,7 +28,6 @@ import {
 import { actionLog, logOfTarget } from './log.js'
 import {
   addSuspension,
-  chinaTime,
   closeCircle,
   deleteContent,
   findContent,
@@ -242,7 +242,7 @@ export default defineDomain({
             const userId = await accountable(ctx.db, r)
             if (await isOperator(ctx.db, userId)) throw refuse('不能封禁管理员账号')
             const until = b.forever ? null : now() + b.days! * 86400
-            const length = until === null ? '永久封禁' : `封禁 ${b.days} 天，至 ${chinaTime(until)}`
+            const length = until === null ? '永久封禁' : `封禁 ${b.days} 天，至 ${timeText(until)}`
             await inTransaction(async (trx) => {
               const reason = await reasonOf(trx, r)
               const claimed = await claim(trx, ctx.engine, r, req.userId, 'acted')

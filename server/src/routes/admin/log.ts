@@ -1,5 +1,5 @@
 import type { Db } from '../../db.js'
-import { chinaTime } from './model.js'
+import { timeText } from '../../clock.js'
 
 export const ACTION_NAMES: Record<string, string> = {
   dismiss: '驳回',
@@ -44,7 +44,7 @@ function entry(r: LogRow) {
     object: r.object_type ? { type: r.object_type, id: r.object_id } : null,
     detail: r.detail,
     note: r.note,
-    created_at: chinaTime(r.created_at),
+    created_at: timeText(r.created_at),
   }
 }
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../../domain.js'
 import { sql } from 'kysely'
 import type { Db } from '../../db.js'
 import { now } from '../../db.js'
+import { timeText } from '../../clock.js'
 import { refuse } from '../../http.js'
 import { htmlText } from '../article/model.js'
 import { addNotice } from '../chat/repo.js'
@@ -29,16 +30,6 @@ export function listOperators(db: Db): Promise<OperatorRow[]> {
     .orderBy('o.created_at')
     .orderBy('o.user_id')
     .execute()
-}
-
-// ---- time ------------------------------------------------------------------------------------
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Minutes in China time (UTC+8), whatever zone the server runs in. */
-export function chinaTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
 // ---- suspension ------------------------------------------------------------------------------
@@ -86,7 +77,7 @@ export async function addSuspension(db: Db, s: { userId: number; until: number |
 }
 
 export const suspensionText = (s: Pick<SuspensionRow, 'until'>) =>
-  s.until === null ? '账号已被封禁' : `账号已被封禁至 ${chinaTime(s.until)}`
+  s.until === null ? '账号已被封禁' : `账号已被封禁至 ${timeText(s.until)}`
 
 /**
  * Sign-in refuses a suspended account with the end of its suspension. A 422, like every refusal the app's
