@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { HttpResponse, Method } from '../platform/http'
+import type { HttpRequest, HttpResponse, Method } from '../platform/http'
 import { NETWORK_TIMEOUT } from '../app/settings'
 import type { Envelope } from './wire'
 
@@ -67,15 +67,19 @@ function valueOf(res: HttpResponse, mode: Mode): unknown {
   return undefined
 }
 
-export function authHeader(): string {
+function authHeader(): string {
   const token = platform.storage.get<string>(config?.tokenKey ?? 'ecdfb_kltui')
   return `Bearer ${typeof token === 'string' ? token : ''}`
 }
 
-/** One call to the API with the app's headers and the signed-in user's token; the caller's headers go last. */
-function send<R>(cfg: PipelineConfig, path: string, method: Method, data: unknown, header: Record<string, string> = {}) {
-  return platform.http<R>({
-    url: cfg.host() + path,
+/**
+ * The request of one call to the API: the app's headers and the signed-in user's token, the caller's headers
+ * last. Calls send it; start-up sends a screen's first reads with it ahead of the screen (see ../platform/ahead).
+ */
+export function apiRequest(path: string, method: Method, data?: unknown, header: Record<string, string> = {}): HttpRequest {
+  if (!config) throw new Error('pipeline not configured')
+  return {
+    url: config.host() + path,
     method,
     data,
     timeout: NETWORK_TIMEOUT,
@@ -86,7 +90,7 @@ function send<R>(cfg: PipelineConfig, path: string, method: Method, data: unknow
       authorization: authHeader(),
       ...header,
     },
-  })
+  }
 }
 
 /** The one way the app talks to the API. */
@@ -102,7 +106,7 @@ export async function request<T>(path: string, method: Method, data?: unknown, c
 
   let res: HttpResponse<Partial<Envelope>>
   try {
-    res = await send<Partial<Envelope>>(config, path, method, data)
+    res = await platform.http<Partial<Envelope>>(apiRequest(path, method, data))
   } catch {
     settle()
     generalToast(undefined)
@@ -160,7 +164,7 @@ export async function quietRequest<T = unknown>(
   if (!config) throw new Error('pipeline not configured')
   let res: HttpResponse<Partial<Envelope<T>>>
   try {
-    res = await send<Partial<Envelope<T>>>(config, path, method, data, header)
+    res = await platform.http<Partial<Envelope<T>>>(apiRequest(path, method, data, header))
   } catch {
     return undefined
   }

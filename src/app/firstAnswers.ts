@@ -1,8 +1,7 @@
-import { authHeader } from '../api/request'
+import { apiRequest } from '../api/request'
 import { askAhead } from '../platform'
 import type { HttpRequest } from '../platform/http'
 import type { Query } from '../platform/screen'
-import { NETWORK_TIMEOUT, settings } from './settings'
 
 type Read = [path: string, query?: Record<string, string | number>]
 
@@ -18,12 +17,5 @@ const FIRST_READS: Record<string, (q: Query) => Read[]> = {
 
 /** Sends the first reads of the screen an address opens. */
 export function askFirstAnswers(addressed: { path: string; query: Query } | undefined, ask: (req: HttpRequest) => void = askAhead) {
-  for (const [path, query] of (addressed && FIRST_READS[addressed.path]?.(addressed.query)) ?? [])
-    ask({
-      url: settings.host + path,
-      method: 'GET',
-      data: query,
-      timeout: NETWORK_TIMEOUT,
-      header: { 'content-type': 'application/json', accept: 'application/json', 'Accept-Language': 'zh', authorization: authHeader() },
-    })
+  for (const [path, query] of (addressed && FIRST_READS[addressed.path]?.(addressed.query)) ?? []) ask(apiRequest(path, 'GET', query))
 }
