@@ -260,6 +260,23 @@ describe('lists', () => {
     expect(big.body.message).toMatch(/[\u4e00-\u9fff]/)
   })
 
+  it('names the sender of each message in the history', async () => {
+    const sent = new Map<number, number>()
+    for (const u of [ann, owner, bob, ann]) {
+      const r = await t.call('POST', '/chat/send', { token: u.token, body: text(circle, `来自 ${u.id}`) })
+      sent.set(r.body.data.id, u.id)
+    }
+    const users = await t.ctx.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [owner.id, ann.id, bob.id]).execute()
+    const page = (await t.call('GET', '/group/group_message_list', { token: bob.token, query: { to_id: circle, page: 1, per_page: 10 } })).body.data
+    const mine = page.filter((m: any) => sent.has(m.id))
+    expect(mine).toHaveLength(4)
+    for (const m of mine) {
+      const u = users.find((x) => x.id === sent.get(m.id))!
+      expect(m).toMatchObject({ from_id: u.id, data: { content: `来自 ${u.id}` } })
+      expect(m.from).toMatchObject({ id: u.id, nickname: u.nickname })
+    }
+  })
+
   it('lists pinned conversations first, then by latest message', async () => {
     await t.call('POST', '/chat/send', { token: owner.token, body: text(annChat, 'newest', 'friend ') })
     let list = (await t.call('GET', '/group/group', { token: owner.token })).body.data

@@ -155,10 +155,20 @@ export async function activeUser(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-/** What others see of a user, a cancelled account included (under a stand-in name). */
+/**
+ * What others see of each of these users, read in one query: a cancelled account is shown as it was, an id
+ * with no account under a stand-in name.
+ */
+export async function publicUsersById(db: Db, ids: Iterable<number>): Promise<(id: number) => PublicUser> {
+  const wanted = [...new Set(ids)]
+  const found = wanted.length ? await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', wanted).execute() : []
+  const users = new Map(found.map((u) => [u.id, publicUser(u)]))
+  return (id) => users.get(id) ?? publicUser({ id, nickname: '已注销用户', avatar: '' })
+}
+
+/** What others see of a user, as `publicUsersById` tells it. */
 export async function publicUserById(db: Db, id: number): Promise<PublicUser> {
-  const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
-  return publicUser(row ?? { id, nickname: '已注销用户', avatar: '' })
+  return (await publicUsersById(db, [id]))(id)
 }
 
 /** A message as it goes out in answers and frames. */
@@ -192,6 +202,12 @@ export async function messageRecord(db: Db, row: MessageRow, users?: Map<number,
     users?.set(row.from_id, from)
   }
   return messageRecordOf(row, from)
+}
+
+/** The records of a list of messages, their senders read in one query. */
+export async function messageRecords(db: Db, rows: MessageRow[]): Promise<MessageRecord[]> {
+  const userOf = await publicUsersById(db, rows.map((r) => r.from_id))
+  return rows.map((r) => messageRecordOf(r, userOf(r.from_id)))
 }
 
 /** Stand-in preview of a conversation without any visible message, so every reader finds one. */
@@ -353,17 +369,19 @@ function recordOf(
   return record
 }
 
-/** One conversation as the given member's list holds it. */
+/** One conversation as the given member's list holds it; the people it names are read in one query. */
 export async function conversationRecord(ctx: AppContext, c: ConversationRow, member: MemberRow) {
-  const users = new Map<number, PublicUser>()
-  const me = await publicUserById(ctx.db, member.user_id)
-  users.set(me.id, me)
-  const last = await latestVisible(ctx.db, c.id, member.cleared_until)
+  const otherId = c.type === TYPE_FRIEND ? otherOf(c, member.user_id) : undefined
+  const [last, members] = await Promise.all([
+    latestVisible(ctx.db, c.id, member.cleared_until),
+    c.type === TYPE_FRIEND ? undefined : memberRecords(ctx, c.id, member.user_id),
+  ])
+  const userOf = await publicUsersById(ctx.db, [member.user_id, ...(last ? [last.from_id] : []), ...(otherId === undefined ? [] : [otherId])])
   return recordOf(ctx, c, member, {
-    me,
-    last: last && (await messageRecord(ctx.db, last, users)),
-    other: c.type === TYPE_FRIEND ? (users.get(otherOf(c, member.user_id)) ?? (await publicUserById(ctx.db, otherOf(c, member.user_id)))) : undefined,
-    members: c.type === TYPE_FRIEND ? undefined : await memberRecords(ctx, c.id, member.user_id),
+    me: userOf(member.user_id),
+    last: last && messageRecordOf(last, userOf(last.from_id)),
+    other: otherId === undefined ? undefined : userOf(otherId),
+    members,
   })
 }
 
@@ -415,11 +433,11 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
           .execute()
       : [],
   ])
-  const wanted = new Set<number>([userId, ...lastRows.map((m) => m.from_id)])
-  for (const r of rows) if (r.type === TYPE_FRIEND) wanted.add(otherOf(r, userId))
-  const found = await ctx.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...wanted]).execute()
-  const users = new Map(found.map((u) => [u.id, publicUser(u)]))
-  const userOf = (id: number) => users.get(id) ?? publicUser({ id, nickname: '已注销用户', avatar: '' })
+  const userOf = await publicUsersById(ctx.db, [
+    userId,
+    ...lastRows.map((m) => m.from_id),
+    ...rows.flatMap((r) => (r.type === TYPE_FRIEND ? [otherOf(r, userId)] : [])),
+  ])
   const messages = new Map(lastRows.map((m) => [m.id, messageRecordOf(m, userOf(m.from_id))]))
   const members = new Map<number, MemberListRow[]>()
   for (const m of memberList) {

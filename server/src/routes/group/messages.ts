@@ -1,8 +1,7 @@
 import type { Api, AppContext } from '../../domain.js'
 import { pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
-import { messagePage, messageRecord, requireMember } from '../chat/repo.js'
-import type { PublicUser } from '../profile/model.js'
+import { messagePage, messageRecords, requireMember } from '../chat/repo.js'
 
 const toId = { to_id: S.id }
 
@@ -15,10 +14,7 @@ export function groupMessageRoutes(app: Api, ctx: AppContext) {
       const { member } = await requireMember(ctx.db, q.to_id, req.userId)
       const { page, perPage, offset } = pageOf(q, 50, 100)
       const { total, rows } = await messagePage(ctx.db, q.to_id, member.cleared_until, perPage, offset)
-      const users = new Map<number, PublicUser>()
-      const records = []
-      for (const r of rows) records.push(await messageRecord(ctx.db, r, users))
-      return paged(records, total, page, perPage)
+      return paged(await messageRecords(ctx.db, rows), total, page, perPage)
     },
   )
 }
