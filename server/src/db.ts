@@ -60,8 +60,17 @@ export interface DatabaseSettings {
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   const database = settings.databaseUrl ? await openPostgres(settings.databaseUrl, settings.poolSize ?? 10) : openSqlite(settings.dataDir)
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-    domain TEXT NOT NULL, step INTEGER NOT NULL, PRIMARY KEY (domain, step))`.execute(database.db)
+  try {
+    // Nodes starting together on an empty PostgreSQL database would race to create the table ("IF NOT EXISTS"
+    // checks before it creates): they take turns, as they do for the migrations.
+    await underMigrationLock(database, (trx) =>
+      sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+        domain TEXT NOT NULL, step INTEGER NOT NULL, PRIMARY KEY (domain, step))`.execute(trx),
+    )
+  } catch (e) {
+    await database.close()
+    throw e
+  }
   return database
 }
 
@@ -230,11 +239,18 @@ export type Migration = string | { sqlite: string; postgres: string } | ((db: Db
 // Every node migrates at start; on PostgreSQL they take turns under this lock.
 const MIGRATION_LOCK = 7_172_026
 
+/** Work on the schema in one transaction, which on PostgreSQL first waits for the other nodes' to end. */
+function underMigrationLock<T>(database: Database, work: (trx: Db) => Promise<T>): Promise<T> {
+  return database.db.transaction().execute(async (trx) => {
+    if (database.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    return work(trx)
+  })
+}
+
 /** Runs the steps of one domain that this database has not seen yet; steps are append-only. */
 export async function migrate(database: Database, domain: string, steps: Migration[]): Promise<boolean> {
-  const { db, engine } = database
-  return db.transaction().execute(async (trx) => {
-    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  const { engine } = database
+  return underMigrationLock(database, async (trx) => {
     const done = new Set(
       (await trx.selectFrom('schema_migrations').select('step').where('domain', '=', domain).execute()).map((r) => r.step),
     )

@@ -6,7 +6,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../scripts/services.js'
+import { loadDomains } from '../src/app.js'
 import { databaseUnavailable } from '../src/db.js'
+import { migrationSets } from '../src/domain.js'
 import { DATABASE_AWAY } from '../src/http.js'
 import { build, freshPostgresDatabase, testEngine, type TestApp } from './helper.js'
 
@@ -78,6 +80,35 @@ describe.skipIf(testEngine !== 'postgres')('a statement the database gives up on
     expect(databaseUnavailable(failed)).toBe(true)
   })
 })
+
+describe.skipIf(testEngine !== 'postgres')('nodes starting together on an empty database', () => {
+  it('each brings the schema up, taking turns, and none fails to start', { timeout: 60_000 }, async () => {
+    const allSteps = (await loadDomains()).flatMap(migrationSets).reduce((n, [, steps]) => n + steps.length, 0)
+    // Racing for the first table failed one start in two or three rounds of this.
+    for (let round = 0; round < 3; round++) {
+      const { url, drop } = await freshPostgresDatabase()
+      try {
+        const starts = await Promise.allSettled(Array.from({ length: 5 }, () => build({ databaseUrl: url, databasePoolSize: 2 })))
+        await Promise.all(starts.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)))
+        expect(starts.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(Array(5).fill('started'))
+        // Every step ran once, by whichever node came first.
+        expect(await pgCount(url, 'SELECT count(*) FROM schema_migrations')).toBe(allSteps)
+      } finally {
+        await drop()
+      }
+    }
+  })
+})
+
+async function pgCount(url: string, query: string): Promise<number> {
+  const client = new pg.Client(url)
+  await client.connect()
+  try {
+    return Number((await client.query(query)).rows[0].count)
+  } finally {
+    await client.end()
+  }
+}
 
 /** Starts the real server with these settings and waits for it to exit (or gives up after 20 s). */
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
