@@ -1,27 +1,18 @@
+import type { Selectable } from 'kysely'
 import { timeText } from '../../clock.js'
 import { lockedForUpdate, now, type Db, type Engine } from '../../db.js'
 import { htmlText, pictureUrl } from '../article/model.js'
 import { ROLE_ADMIN, ROLE_OWNER } from '../chat/repo.js'
 import { DEFAULT_AVATAR, levelOf, publicUser, type PublicUser } from '../profile/model.js'
 import type { ReportKind } from '../report/model.js'
+import type { ReportsTable } from '../../tables.js'
 import { activeSuspension } from './model.js'
 
 export const REPORT_STATES = ['open', 'acted', 'dismissed'] as const
 export type ReportState = (typeof REPORT_STATES)[number]
 
-export interface ReportRow {
-  id: number
-  user_id: number
-  reportable_type: ReportKind
-  reportable_id: number
-  reason_id: number
-  content: string
-  images: string
-  status: ReportState
-  handled_by: number | null
-  handled_at: number | null
-  created_at: number
-}
+/** A report as stored; its kind and its state are one of the known ones. */
+export type ReportRow = Omit<Selectable<ReportsTable>, 'reportable_type' | 'status'> & { reportable_type: ReportKind; status: ReportState }
 
 const RECENT = 10
 const text = (html: string, n = 120) => {

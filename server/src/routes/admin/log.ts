@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db.js'
+import type { ModerationLogTable } from '../../tables.js'
 import { timeText } from '../../clock.js'
 
 export const ACTION_NAMES: Record<string, string> = {
@@ -11,20 +13,8 @@ export const ACTION_NAMES: Record<string, string> = {
   close: '关闭圈子',
 }
 
-interface LogRow {
-  id: number
-  operator_id: number
-  op_nickname: string | null
-  action: string
-  report_id: number | null
-  target_type: string
-  target_id: number
-  object_type: string | null
-  object_id: number | null
-  detail: string
-  note: string
-  created_at: number
-}
+/** A logged action with the name its operator goes by. */
+type LogRow = Selectable<ModerationLogTable> & { op_nickname: string | null }
 
 const trail = (db: Db) =>
   db
