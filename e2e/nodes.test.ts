@@ -3,7 +3,6 @@
  * a load balancer: two phones chat through it, one node is stopped with SIGTERM, and its phones carry on
  * through the other.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -11,19 +10,16 @@ import path from 'node:path'
 import pg from 'pg'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, freshDatabase, postgresBin, redisBin, startPostgres, startRedis, type Service } from '../scripts/services'
-import { apiCall, chromiumPath, freshPhone, screen, seedSession } from './harness'
+import { freshDatabase, postgresBin, redisBin, startPostgres, startRedis, type Service } from '../scripts/services'
+import { startServer, type ServerProcess } from '../test/processes'
+import { apiCall, chromiumPath, newAccount, screen, seedSession } from './harness'
 import { pngFile } from './png'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const canRun = !!postgresBin() && !!redisBin()
 
-interface Node {
+interface Node extends ServerProcess {
   name: string
-  port: number
-  child: ChildProcess
-  log: () => string
-  exited: Promise<number | null>
 }
 
 /**
@@ -76,38 +72,16 @@ describe.skipIf(!canRun)('two nodes behind a proxy, in two browsers', () => {
   async function startNode(name: string, databaseUrl: string, uploads: string): Promise<Node> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qorva-e2e-${name}-`))
     dirs.push(dataDir)
-    const port = await freePort()
-    let log = ''
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        UPLOAD_DIR: uploads,
-        DATABASE_URL: databaseUrl,
-        REDIS_URL: redis.url,
-        SEED: 'none',
-        CLIENT_DIR: path.join(root, 'dist'),
-        SMS_FIXED_CODE: '1234',
-        RATE_LIMIT: 'off',
-        OVERLOAD_MS: 'off',
-        WRITE_RATE: 'off',
-        LOG: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServer({
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      UPLOAD_DIR: uploads,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis.url,
+      CLIENT_DIR: path.join(root, 'dist'),
     })
-    child.stdout!.on('data', (d) => (log += d))
-    child.stderr!.on('data', (d) => (log += d))
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-    const node = { name, port, child, log: () => log, exited }
+    const node = { name, ...server }
     nodes.push(node)
-    const deadline = Date.now() + 30_000
-    while (!log.includes('is running')) {
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${name} did not start: ${log}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
     return node
   }
 
@@ -150,10 +124,7 @@ describe.skipIf(!canRun)('two nodes behind a proxy, in two browsers', () => {
   }, 60_000)
 
   async function person(nickname: string) {
-    const phone = freshPhone()
-    await apiCall(origin, 'POST', '/verification/auth_verification_code', { account: phone, type: 'login' })
-    const login = await apiCall(origin, 'POST', '/auth/code_registration_or_login', { account: phone, verify_code: '1234' })
-    const token = login.body.data.token as string
+    const { phone, token } = await newAccount(origin)
     await apiCall(origin, 'PUT', '/profile/edit_info', { nickname }, token)
     const profile = (await apiCall(origin, 'GET', '/profile/info', undefined, token)).body.data
     // A real name on file, as chatting asks for.

@@ -5,10 +5,11 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, expect } from 'vitest'
+import { freePort } from '../scripts/services.js'
 
 const root = path.resolve(__dirname, '..')
 
-export { freePort } from '../scripts/services.js'
+export { freePort }
 
 export const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -71,4 +72,35 @@ export async function expectStopsCleanly(npm: ChildProcess, sig: NodeJS.Signals)
   npm.kill(sig)
   expect(await exited).toBe(0)
   expect(await until(() => group(npm.pid!).length === 0, 10_000), group(npm.pid!).join('\n')).toBe(true)
+}
+
+export interface ServerProcess {
+  port: number
+  child: ChildProcess
+  /** What it has printed so far, both streams. */
+  log: () => string
+  exited: Promise<number | null>
+}
+
+/**
+ * The real server in a process of its own on a free loopback port, as an operator starts it: nothing seeded,
+ * no client files, the fixed SMS code and no request limits, unless `env` says otherwise. Resolves once it
+ * is listening; one that does not come up within 30 s is killed.
+ */
+export async function startServer(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const port = await freePort()
+  let log = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: { ...process.env, SEED: 'none', CLIENT_DIR: '', SMS_FIXED_CODE: '1234', RATE_LIMIT: 'off', OVERLOAD_MS: 'off', WRITE_RATE: 'off', LOG: 'warn', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => (log += d))
+  child.stderr!.on('data', (d) => (log += d))
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  if (!(await until(() => log.includes('is running') || child.exitCode !== null, 30_000)) || child.exitCode !== null) {
+    child.kill('SIGKILL')
+    throw new Error(`the server did not start: ${log}`)
+  }
+  return { port, child, log: () => log, exited }
 }

@@ -17,29 +17,37 @@ export interface TestSocket {
   close(): void
 }
 
-export async function connect(t: TestApp, token?: string): Promise<TestSocket> {
+/** Every frame a socket is pushed, and a wait for the first (from now or already received) that matches. */
+export function frameLog(ws: WebSocket, timeoutMs = 2000): Pick<TestSocket, 'frames' | 'next'> {
   const frames: Frame[] = []
   const waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
-  const ws = await t.app.injectWS('/wss:2346', {}, {
-    onInit(socket) {
-      socket.on('message', (raw) => {
-        const f = JSON.parse(String(raw)) as Frame
-        frames.push(f)
-        for (const w of [...waiters]) if (w.pred(f)) {
-          waiters.splice(waiters.indexOf(w), 1)
-          w.resolve(f)
-        }
-      })
-    },
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw)) as Frame
+    frames.push(f)
+    for (const w of [...waiters]) if (w.pred(f)) {
+      waiters.splice(waiters.indexOf(w), 1)
+      w.resolve(f)
+    }
   })
-  const next: TestSocket['next'] = (pred, timeoutMs = 2000) => {
+  const next: TestSocket['next'] = (pred, ms = timeoutMs) => {
     const found = frames.find(pred)
     if (found) return Promise.resolve(found)
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs)
+      const timer = setTimeout(() => reject(new Error('no matching frame')), ms)
       waiters.push({ pred, resolve: (f) => (clearTimeout(timer), resolve(f)) })
     })
   }
+  return { frames, next }
+}
+
+export async function connect(t: TestApp, token?: string): Promise<TestSocket> {
+  let log!: ReturnType<typeof frameLog>
+  const ws = await t.app.injectWS('/wss:2346', {}, {
+    onInit(socket) {
+      log = frameLog(socket)
+    },
+  })
+  const { frames, next } = log
   const init = await next((f) => f.type === 'init')
   const clientId = String(init.data.client_id)
   if (token) {

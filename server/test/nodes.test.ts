@@ -1,12 +1,13 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { freePort, redisBin, startRedis, type Service } from '../../scripts/services.js'
+import { redisBin, startRedis, type Service } from '../../scripts/services.js'
+import { startServer, type ServerProcess } from '../../test/processes.js'
+import { frameLog, text, type TestSocket } from './chatSocket.js'
 import { freshPostgresDatabase, nextPhone, testEngine } from './helper.js'
 
 /*
@@ -14,20 +15,10 @@ import { freshPostgresDatabase, nextPhone, testEngine } from './helper.js'
  * would run them. Users are spread over the nodes; every member must get each frame exactly once.
  */
 
-const root = path.resolve(__dirname, '../..')
-const serverMain = path.join(root, 'server/src/server.ts')
 const canRun = !!process.env.QORVA_TEST_POSTGRES && !!redisBin() && testEngine === 'sqlite'
 
-interface Frame {
-  type: string
-  data: any
-}
-
-interface Node {
+interface Node extends ServerProcess {
   name: string
-  port: number
-  child: ChildProcess
-  log: () => string
 }
 
 interface User {
@@ -35,12 +26,8 @@ interface User {
   token: string
 }
 
-interface Client {
-  ws: WebSocket
-  clientId: string
-  frames: Frame[]
+interface Client extends Pick<TestSocket, 'ws' | 'clientId' | 'frames' | 'next'> {
   closed: Promise<number>
-  next(pred: (f: Frame) => boolean, ms?: number): Promise<Frame>
 }
 
 const alive = (n: Node) => n.child.exitCode === null && n.child.signalCode === null
@@ -67,35 +54,20 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   async function start(name: string, opts: { rateLimit?: boolean } = {}): Promise<Node> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qorva-${name}-`))
     dirs.push(dataDir)
-    const p = await freePort()
-    let log = ''
-    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(p),
-        DATA_DIR: dataDir,
-        UPLOAD_DIR: uploads,
-        DATABASE_URL: database.url,
-        REDIS_URL: redis.url,
-        SEED: 'none',
-        CLIENT_DIR: '',
-        SMS_FIXED_CODE: '1234',
-        RATE_LIMIT: opts.rateLimit ? 'on' : 'off',
-        OVERLOAD_MS: 'off',
-        WRITE_RATE: 'off',
-        LOG: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      UPLOAD_DIR: uploads,
+      DATABASE_URL: database.url,
+      REDIS_URL: redis.url,
+      RATE_LIMIT: opts.rateLimit ? 'on' : 'off',
     })
-    child.stdout!.on('data', (d) => (log += d))
-    child.stderr!.on('data', (d) => (log += d))
-    const node: Node = { name, port: p, child, log: () => log }
+    const node = { name, ...server }
     running.push(node)
-    await until(`${name} listening`, () => log.includes('is running') || child.exitCode !== null, 30_000)
-    if (child.exitCode !== null) throw new Error(`${name} did not start: ${log}`)
     return node
   }
+
+  /** The node of this name a test before left running, or a new one. */
+  const up = async (name: string) => running.find((n) => n.name === name && alive(n)) ?? (await start(name))
 
   async function call(node: Node, method: string, url: string, opts: { token?: string; body?: unknown; query?: Record<string, string | number>; key?: string } = {}) {
     const q = opts.query ? `?${new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, String(v)]))}` : ''
@@ -125,27 +97,9 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   /** A socket opened on one node and bound through the API of another (or the same). */
   async function socket(on: Node, who: User, bindVia: Node = on): Promise<Client> {
     const ws = new WebSocket(`ws://127.0.0.1:${on.port}/wss:2346`)
-    const frames: Frame[] = []
-    const waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+    const { frames, next } = frameLog(ws, 5_000)
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
     ws.on('error', () => {})
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as Frame
-      frames.push(f)
-      for (const w of [...waiters])
-        if (w.pred(f)) {
-          waiters.splice(waiters.indexOf(w), 1)
-          w.resolve(f)
-        }
-    })
-    const next: Client['next'] = (pred, ms = 5_000) => {
-      const found = frames.find(pred)
-      if (found) return Promise.resolve(found)
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no matching frame')), ms)
-        waiters.push({ pred, resolve: (f) => (clearTimeout(timer), resolve(f)) })
-      })
-    }
     const init = await next((f) => f.type === 'init')
     const clientId = String(init.data.client_id)
     const bound = await call(bindVia, 'POST', '/chat/bind_uid', { token: who.token, body: { client_id: clientId } })
@@ -160,7 +114,6 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     return r.body.data.id
   }
 
-  const text = (to_id: number, content: string, type = 'group') => ({ to_id, type, message_type: 'text', data: { content, msg: '', extra: [] } })
   const messages = (c: Client, conversation?: number) =>
     c.frames.filter((f) => f.type === 'message' && (conversation === undefined || f.data.to_id === conversation))
   /** How many times each message id reached this socket. */
@@ -184,6 +137,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     redis = await startRedis()
     database = await freshPostgresDatabase()
     sql = new pg.Client(database.url)
+    await sql.connect()
     uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-shared-uploads-'))
     dirs.push(uploads)
   }, 60_000)
@@ -198,7 +152,6 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   it('friends and a circle spread over both nodes: each frame once to each member, a kick on one node reaches the other', { timeout: 120_000 }, async () => {
     const a = await start('node-a')
     const b = await start('node-b')
-    await sql.connect()
     const [x, y, z, w] = [await user(a), await user(b), await user(a), await user(b)]
     // Y's socket is on B but bound through A's API: the bind reaches the node holding it.
     const xs = await socket(a, x)
@@ -265,9 +218,8 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   })
 
   it('node A killed mid-chat: its clients reconnect to B, rebind, and the history holds every acknowledged message once', { timeout: 120_000 }, async () => {
-    const a = running.find((n) => n.name === 'node-a' && alive(n)) ?? (await start('node-a'))
-    const b = running.find((n) => n.name === 'node-b' && alive(n)) ?? (await start('node-b'))
-    if (!sql.database) await sql.connect()
+    const a = await up('node-a')
+    const b = await up('node-b')
     const [p, q] = [await user(a), await user(b)]
     const chat = await befriend(p, a, q, b)
     let ps = await socket(a, p)
@@ -314,9 +266,8 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   })
 
   it('Redis restarted mid-chat: delivery resumes by itself and what was acknowledged meanwhile is in the history', { timeout: 120_000 }, async () => {
-    const a = running.find((n) => n.name === 'node-a' && alive(n)) ?? (await start('node-a'))
-    const b = running.find((n) => n.name === 'node-b' && alive(n)) ?? (await start('node-b'))
-    if (!sql.database) await sql.connect()
+    const a = await up('node-a')
+    const b = await up('node-b')
     const [r1, r2] = [await user(a), await user(b)]
     const chat = await befriend(r1, a, r2, b)
     const onB = await socket(b, r2)
@@ -346,8 +297,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
 
   it('SIGTERM on a node with sockets and requests under way: it drains within the bound, and presence stays right on the other', { timeout: 120_000 }, async () => {
     const a = await start('draining-a')
-    const b = running.find((n) => n.name === 'node-b' && alive(n)) ?? (await start('node-b'))
-    if (!sql.database) await sql.connect()
+    const b = await up('node-b')
     // Y watches from B; X is only on A; W is on both.
     const [x, y, w] = [await user(a), await user(b), await user(b)]
     const chatXY = await befriend(x, a, y, b)
