@@ -303,11 +303,13 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     const chatXY = await befriend(x, a, y, b)
     await befriend(w, b, y, b)
     const ys = await socket(b, y)
+    const presenceOf = (who: User) => ys.frames.filter((f) => (f.type === 'offline' || f.type === 'go_online') && f.data.from_id === who.id).map((f) => f.type)
     const xs = await socket(a, x)
     const wsA = await socket(a, w)
+    // Once Y has been told, node B has heard that A holds W (the word comes before the frame): W's second
+    // socket, on B, tells nobody.
+    await until('Y told X and W online', () => presenceOf(x).length > 0 && presenceOf(w).length > 0)
     const wsB = await socket(b, w)
-    const presenceOf = (who: User) => ys.frames.filter((f) => (f.type === 'offline' || f.type === 'go_online') && f.data.from_id === who.id).map((f) => f.type)
-    await sleep(500)
     const before = { x: presenceOf(x).length, w: presenceOf(w).length }
 
     // Sends keep going through A as it is told to stop: each is answered (stored or refused) or cut, and the
