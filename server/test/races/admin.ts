@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { expect } from 'vitest'
 import { operatorCommand } from '../../src/routes/admin/operators.js'
 import { build, type TestApp } from '../helper.js'
-import { together, type Race } from './race.js'
+import { noServerErrors, together, type Race } from './race.js'
 
 export async function operator(t: TestApp) {
   const u = await t.user()
@@ -36,7 +36,7 @@ export const adminRaces: Race[] = [
       const answers = await together(ops.length, (i) =>
         t.call('POST', `/admin/reports/${reports[i % 3]}/${i % 2 ? 'dismiss' : 'warn'}`, { token: ops[i].token, body: { note: `第${i}位` } }),
       )
-      expect(answers.filter((a) => a.status >= 500)).toEqual([])
+      noServerErrors(answers)
       const done = answers.filter((a) => a.body?.code === 200)
       expect(done).toHaveLength(1)
       for (const a of answers.filter((a) => a.body?.code !== 200)) {
@@ -73,7 +73,7 @@ export const adminRaces: Race[] = [
       const answers = await together(20, () =>
         t.call('POST', `/admin/reports/${rep}/hide`, { token: op.token, body: { object_type: 'trends', object_id: trend.body.data.id } }),
       )
-      expect(answers.filter((a) => a.status >= 500)).toEqual([])
+      noServerErrors(answers)
       expect(answers.filter((a) => a.body?.code === 200)).toHaveLength(1)
       expect(new Set(answers.filter((a) => a.body?.code !== 200).map((a) => `${a.status} ${a.body.message}`))).toEqual(new Set(['422 该内容已被隐藏']))
       const log = await t.ctx.db.selectFrom('moderation_log').select('id').where('report_id', '=', rep).execute()

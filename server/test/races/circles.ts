@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { addMember } from '../../src/routes/chat/repo.js'
 import type { TestApp } from '../helper.js'
-import { together, type Race } from './race.js'
+import { noServerErrors, together, type Race } from './race.js'
 
 type U = { token: string; id: number }
 
@@ -28,8 +28,6 @@ const noticesTo = (t: TestApp, userId: number, title: string) =>
 
 const tips = (t: TestApp, conversationId: number, content: string) =>
   t.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).where('content', '=', content).execute()
-
-const noServerErrors = (answers: { status: number }[]) => expect(answers.filter((a) => a.status >= 500)).toEqual([])
 
 export const circleRaces: Race[] = [
   {

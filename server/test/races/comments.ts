@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { TestApp } from '../helper.js'
 import { operator, report } from './admin.js'
-import { together, type Race } from './race.js'
+import { staggered, together, type Race } from './race.js'
 
 type Author = Awaited<ReturnType<TestApp['user']>>
 
@@ -29,16 +29,14 @@ export const commentRaces: Race[] = deletions.map(([who, deleter]) => ({
       .returning('id')
       .executeTakeFirstOrThrow()
     const [readers, remove] = await Promise.all([together(4, () => t.user()), deleter(t, author)])
-    // Started a little apart, so that the deletion lands among comments at every stage of their checks.
-    const answers = await together(40, async (i) => {
-      for (let tick = 0; tick < i; tick++) await new Promise((r) => setImmediate(r))
-      return i === 20
+    const answers = await staggered(40, (i) =>
+      i === 20
         ? remove(id)
         : t.call('POST', '/comment/comment', {
             token: readers[i % readers.length].token,
             body: { commentable_type: 'articles', commentable_id: id, content: `评论 ${i}` },
-          })
-    })
+          }),
+    )
     expect(answers[20].status).toBe(200)
     const comments = answers.filter((_, i) => i !== 20)
     expect(comments.filter((a) => a.body.code !== 201 && a.status !== 422)).toEqual([])

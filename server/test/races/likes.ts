@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import type { TestApp } from '../helper.js'
-import { together, type Race } from './race.js'
+import { staggered, together, type Race } from './race.js'
 
 /** A published answer to a new question, written straight into the tables. */
 async function anAnswer(t: TestApp): Promise<number> {
@@ -86,11 +86,7 @@ export const likeRaces: Race[] = [
           token: repliers[i % repliers.length].token,
           body: { commentable_type: 'articles', commentable_id: id, content: `回复 ${i}`, pid, aid: pid },
         })
-      // Started a little apart, so that the deletion lands among replies at every stage of their checks.
-      const answers = await together(40, async (i) => {
-        for (let tick = 0; tick < i; tick++) await new Promise((r) => setImmediate(r))
-        return i === 20 ? t.call('DELETE', `/comment/comment/${pid}`, { token: author.token }) : reply(i)
-      })
+      const answers = await staggered(40, (i) => (i === 20 ? t.call('DELETE', `/comment/comment/${pid}`, { token: author.token }) : reply(i)))
       expect(answers[20].status).toBe(200)
       const replies = answers.filter((_, i) => i !== 20)
       // Each reply is taken (code 201) or refused as a missing thread, never a fault.
