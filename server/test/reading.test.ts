@@ -319,6 +319,43 @@ describe('answer orders', () => {
   })
 })
 
+describe('answer comments', () => {
+  it('each answer carries its own newest top-level comments, as its comment list shows them, and counts all it shows to everyone', async () => {
+    const q = await insertQuestion(alice.id, '评论')
+    const busy = await insertAnswer(q, bob.id, '<p>1</p>', 1)
+    const quiet = await insertAnswer(q, bob.id, '<p>2</p>', 2)
+    const many = await insertAnswer(q, bob.id, '<p>3</p>', 3)
+    const none = await insertAnswer(q, bob.id, '<p>4</p>', 4)
+    const say = async (who: typeof alice, answer: number, content: string, pid = 0) =>
+      (await t.call('POST', '/comment/comment', { token: who.token, body: { commentable_type: 'answers', commentable_id: answer, content, aid: bob.id, pid } })).body
+        .data.id as number
+    const first = await say(alice, busy, '第一条')
+    await say(bob, busy, '回复第一条', first)
+    const hidden = await say(bob, busy, '被隐藏的一条')
+    await t.ctx.db.updateTable('comments').set({ hidden_at: 1 }).where('id', '=', hidden).execute()
+    const second = await say(bob, busy, '第二条')
+    await say(alice, quiet, '唯一一条')
+    await t.ctx.db
+      .insertInto('comments')
+      .values(Array.from({ length: 51 }, (_, i) => ({ user_id: bob.id, commentable_type: 'answers', commentable_id: many, pid: 0, reply_to: 0, auser_id: null, content: `第${i}条`, created_at: i })))
+      .execute()
+
+    const answers = (await t.call('GET', '/question/answer', { token: alice.token, query: { question_id: q, per_page: 10 } })).body.data
+    const byId = new Map<number, { comments_count: number; comments_list: { id: number; content: string; children_list: unknown[] }[] }>(
+      answers.map((a: { id: number }) => [a.id, a]),
+    )
+    for (const id of [busy, quiet, many, none]) {
+      const list = await t.call('GET', '/comment/comment', { token: alice.token, query: { commentable_type: 'answers', commentable_id: id, page: 1, per_page: 50 } })
+      expect(byId.get(id)!.comments_list).toEqual(list.body.data)
+    }
+    expect(byId.get(busy)!.comments_list.map((c) => [c.id, c.children_list.length])).toEqual([[second, 0], [first, 1]])
+    expect(byId.get(many)!.comments_list.map((c) => c.content).slice(0, 2)).toEqual(['第50条', '第49条'])
+    expect(byId.get(many)!.comments_list).toHaveLength(50)
+    // Replies count; what an operator hid does not.
+    expect([busy, quiet, many, none].map((id) => byId.get(id)!.comments_count)).toEqual([3, 1, 51, 0])
+  })
+})
+
 describe('demo content', () => {
   it('seeds a fresh data directory unless told not to', async () => {
     const demo = await build({ seed: 'demo' })

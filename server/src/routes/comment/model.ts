@@ -155,6 +155,45 @@ export async function topLevelPage(
     .limit(limit)
     .offset(offset)
     .execute()
+  return withFirstReplies(db, viewer, rows)
+}
+
+/**
+ * The newest top-level comments of several things of one kind at once (e.g. the answers of one page), up to
+ * `limit` for each, as topLevelPage gives them; by the thing's id.
+ */
+export async function firstTopLevel(
+  db: Db,
+  viewer: number,
+  type: string,
+  ids: number[],
+  limit: number,
+): Promise<Map<number, CommentRecord[]>> {
+  const lists = new Map<number, CommentRecord[]>()
+  if (!ids.length) return lists
+  // Each thing's top-level comments numbered newest first, before the few shown are joined with their people.
+  const ranked = db
+    .selectFrom('comments as r')
+    .select(['r.id', sql<number>`ROW_NUMBER() OVER (PARTITION BY r.commentable_id ORDER BY r.id DESC)`.as('place')])
+    .where('r.commentable_type', '=', type)
+    .where('r.commentable_id', 'in', ids)
+    .where('r.pid', '=', 0)
+    .where(shownTo(viewer, 'r'))
+  const rows = await listed(db, viewer)
+    .innerJoin(ranked.as('k'), 'k.id', 'c.id')
+    .where('k.place', '<=', limit)
+    .orderBy('c.id', 'desc')
+    .execute()
+  for (const c of await withFirstReplies(db, viewer, rows)) {
+    const list = lists.get(c.commentable_id)
+    if (list) list.push(c)
+    else lists.set(c.commentable_id, [c])
+  }
+  return lists
+}
+
+/** Top-level comments with their first replies and their total, the replies of all of them read at once. */
+async function withFirstReplies(db: Db, viewer: number, rows: ListedRow[]): Promise<CommentRecord[]> {
   if (!rows.length) return []
   const first = await firstReplies(
     db,

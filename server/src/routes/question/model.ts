@@ -4,7 +4,7 @@ import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
-import { commentsCount, topLevelPage } from '../comment/model.js'
+import { commentsCount, firstTopLevel } from '../comment/model.js'
 import { likedBy, likersCount } from '../like/model.js'
 import { publicUser } from '../profile/model.js'
 
@@ -151,10 +151,16 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
     shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     page.limit(limit).offset(offset).execute(),
   ])
-  const comments = await Promise.all(rows.map((r) => topLevelPage(db, viewer, 'answers', r.id, ANSWER_COMMENTS, 0)))
+  const comments = await firstTopLevel(
+    db,
+    viewer,
+    'answers',
+    rows.map((r) => r.id),
+    ANSWER_COMMENTS,
+  )
   return {
     total: Number(counted.n),
-    rows: rows.map((r, i): Answer => ({
+    rows: rows.map((r): Answer => ({
       id: r.id,
       question_id: r.question_id,
       user: {
@@ -170,7 +176,7 @@ export async function listAnswers(ctx: AppContext, viewer: number, questionId: n
       is_like: Boolean(r.liked),
       comments_count: Number(r.comments_count ?? 0),
       is_hidden: r.hidden_at ? 1 : 0,
-      comments_list: comments[i]!,
+      comments_list: comments.get(r.id) ?? [],
     })),
   }
 }
