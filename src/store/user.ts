@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { profileHttp } from '../api/serviceCore'
 import { RequestFailure } from '../api/request'
-import type { UserInfo } from '../api/types'
+import type { UserInfo } from '../api/wire'
 import { platform } from '../platform'
 import { sessionEpoch } from './session'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { UserInfo } from '../../api/types'
+import type { UserInfo } from '../../api/wire'
 import { birthdayText, createEditUser, dayText, pickerStart, profileRows, uploadedUrl, type EditUserDeps } from './editUser'
 import { sexBadge, sexLabel } from './profile'
 import { accepted, refused } from '../../../test/replies'

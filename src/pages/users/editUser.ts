@@ -1,5 +1,5 @@
 import type { Reply } from '../../api/request'
-import type { UserInfo } from '../../api/types'
+import type { UserInfo } from '../../api/wire'
 import type { Go } from '../../components/user/realName'
 import { sexLabel } from './profile'
 
