@@ -11,9 +11,9 @@ import {
   requireMember,
   sendMessage,
   sentUnderKey,
-  setMine,
   TYPE_CIRCLE,
   TYPE_FRIEND,
+  updateMember,
   visibleMessage,
   withdrawMessage,
 } from './repo.js'
@@ -112,7 +112,7 @@ export function messageRoutes(app: Api, ctx: AppContext) {
   app.post('/chat/set_read', { schema: { body: S.body(toId, ['to_id']) } }, async (req) => {
     const b = req.body
     await requireMember(ctx.db, b.to_id, req.userId)
-    await setMine(ctx.db, b.to_id, req.userId, { unread: 0 })
+    await updateMember(ctx.db, b.to_id, req.userId, { unread: 0 })
     return ok(undefined)
   })
 
@@ -120,7 +120,7 @@ export function messageRoutes(app: Api, ctx: AppContext) {
     const b = req.body
     await requireMember(ctx.db, b.to_id, req.userId)
     const is_top = b.type ? 1 : 0
-    await setMine(ctx.db, b.to_id, req.userId, { is_top })
+    await updateMember(ctx.db, b.to_id, req.userId, { is_top })
     return ok({ is_top }, '修改成功')
   })
 
@@ -129,7 +129,7 @@ export function messageRoutes(app: Api, ctx: AppContext) {
     const b = req.body
     const { member } = await requireMember(ctx.db, b.to_id, req.userId)
     const is_notice = member.is_notice ? 0 : 1
-    await setMine(ctx.db, b.to_id, req.userId, { is_notice })
+    await updateMember(ctx.db, b.to_id, req.userId, { is_notice })
     return ok({ is_notice }, '修改成功')
   })
 
@@ -137,7 +137,7 @@ export function messageRoutes(app: Api, ctx: AppContext) {
     const b = req.body
     await requireMember(ctx.db, b.to_id, req.userId)
     const remarks = plainText(b.remarks).trim()
-    await setMine(ctx.db, b.to_id, req.userId, { remarks })
+    await updateMember(ctx.db, b.to_id, req.userId, { remarks })
     return ok({ remarks }, '修改成功')
   })
 }

@@ -783,12 +783,12 @@ export async function visibleMessage(db: Db, id: number, conversationId: number)
     .executeTakeFirst()
 }
 
-/** A member's own settings of a conversation. */
-export async function setMine(
+/** Changes a membership: the member's own settings of the conversation, or the role they hold in it. */
+export async function updateMember(
   db: Db,
   conversationId: number,
   userId: number,
-  fields: Partial<Pick<MemberRow, 'unread' | 'is_top' | 'is_notice' | 'remarks'>>,
+  fields: Partial<Pick<MemberRow, 'unread' | 'is_top' | 'is_notice' | 'remarks' | 'role'>>,
 ) {
   await db.updateTable('conversation_members').set(fields).where('conversation_id', '=', conversationId).where('user_id', '=', userId).execute()
 }

@@ -14,6 +14,7 @@ import {
   storeMessage,
   TYPE_CIRCLE,
   TYPE_FRIEND,
+  updateMember,
 } from '../chat/repo.js'
 
 export const DEFAULT_CIRCLE_AVATAR = '/static/images/circle/default.svg'
@@ -215,7 +216,7 @@ export async function leaveCircle(db: Db, engine: Engine, circleId: number, user
         await trx.updateTable('conversations').set({ deleted_at: now() }).where('id', '=', circleId).execute()
         return
       }
-      await trx.updateTable('conversation_members').set({ role: ROLE_OWNER }).where('conversation_id', '=', circleId).where('user_id', '=', heir.user_id).execute()
+      await updateMember(trx, circleId, heir.user_id, { role: ROLE_OWNER })
       await trx.updateTable('conversations').set({ user_id: heir.user_id }).where('id', '=', circleId).execute()
     }
     await tip(trx, circleId, userId, `${nickname} 退出了圈子`)
@@ -242,13 +243,7 @@ export async function changeMember(
     if (!target) throw refuse('该用户不是圈子成员')
     const change = decide(actor.role, target.role)
     if ('remove' in change) await removeMember(trx, circleId, targetId)
-    else
-      await trx
-        .updateTable('conversation_members')
-        .set({ role: change.role })
-        .where('conversation_id', '=', circleId)
-        .where('user_id', '=', targetId)
-        .execute()
+    else await updateMember(trx, circleId, targetId, { role: change.role })
   })
 }
 
