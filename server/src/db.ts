@@ -27,6 +27,21 @@ export interface Database {
 /** A fault that keeps the server from starting, told in one line that names the path and the cause. */
 export class StartupError extends Error {}
 
+/**
+ * The address a setting gives for a service (the database, Redis), or a StartupError naming the setting:
+ * not an address at all, or one of another kind than `schemes` (the first is the one named).
+ */
+export function serviceAddress(setting: string, value: string, schemes: string[], expected: string): URL {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new StartupError(`${setting} is not an address (expected ${expected})`)
+  }
+  if (!schemes.includes(url.protocol)) throw new StartupError(`${setting} must be a ${schemes[0]}// address, not ${url.protocol}//…`)
+  return url
+}
+
 const DB_FILE = 'qorva.sqlite'
 
 /** The data folder exists (or is created) and takes writes; otherwise a StartupError says why not. */
@@ -156,14 +171,7 @@ function shownAddress(url: URL): string {
 }
 
 async function openPostgres(databaseUrl: string, poolSize: number): Promise<Database> {
-  let url: URL
-  try {
-    url = new URL(databaseUrl)
-  } catch {
-    throw new StartupError('DATABASE_URL is not an address (expected postgres://user:password@host:port/database)')
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new StartupError(`DATABASE_URL must be a postgres:// address, not ${url.protocol}//…`)
+  const url = serviceAddress('DATABASE_URL', databaseUrl, ['postgres:', 'postgresql:'], 'postgres://user:password@host:port/database')
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,

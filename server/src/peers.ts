@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
-import { StartupError } from './db.js'
+import { serviceAddress, StartupError } from './db.js'
 import type { Frame } from './realtime.js'
 
 /**
@@ -82,25 +82,9 @@ export function readMessage(raw: string): Message | undefined {
   }
 }
 
-function shownAddress(url: string): string {
-  try {
-    const u = new URL(url)
-    return `${u.hostname}:${u.port || 6379}`
-  } catch {
-    return 'that address'
-  }
-}
-
 /** Opens a Redis connection or says in one line why it cannot. */
 async function connect(url: string, role: 'publish' | 'subscribe'): Promise<Redis> {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    throw new StartupError('REDIS_URL is not an address (expected redis://host:port)')
-  }
-  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')
-    throw new StartupError(`REDIS_URL must be a redis:// address, not ${parsed.protocol}//…`)
+  const parsed = serviceAddress('REDIS_URL', url, ['redis:', 'rediss:'], 'redis://host:port')
   const redis = new Redis(url, {
     lazyConnect: true,
     connectTimeout: 3_000,
@@ -120,7 +104,8 @@ async function connect(url: string, role: 'publish' | 'subscribe'): Promise<Redi
   } catch (e) {
     redis.disconnect()
     const code = (e as { code?: string }).code ?? (e as Error).message
-    throw new StartupError(`REDIS_URL: cannot reach Redis at ${shownAddress(url)} (${code})`)
+    // Where it points, without its password.
+    throw new StartupError(`REDIS_URL: cannot reach Redis at ${parsed.hostname}:${parsed.port || 6379} (${code})`)
   }
   return redis
 }
