@@ -88,19 +88,20 @@ describe('paginator', () => {
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 1])
   })
 
-  it.each<[string, 'idle' | 'error' | 'done', number[]]>([
-    ['more to come', 'idle', [3]],
-    ['a failed page', 'error', [3]],
-    ['the end', 'done', []],
-  ])('resumed from %s: pages on from the saved page into the given array, or asks nothing once ended', async (_, status, asked) => {
-    const kept = [1, 2, 3, 4]
+  it.each<[string, boolean, number[]]>([
+    ['more to come', false, [3]],
+    ['the end', true, []],
+  ])('after first pages from elsewhere with %s: pages on from the page after them, or asks nothing until a reset', async (_, ended, asked) => {
     const fetch = backend(5)
-    const p = createPaginator({ perPage: 2, end: 'short', fetch, from: { page: 3, status, list: kept } })
-    expect(p.footer()).toBe(PAGE_FOOTER[status])
+    const p = createPaginator({ perPage: 2, end: 'short', fetch, firstPage: 3, ended })
+    expect(p.footer()).toBe(PAGE_FOOTER[ended ? 'done' : 'idle'])
     await p.next()
     expect(fetch.mock.calls.map((c) => c[0])).toEqual(asked)
-    expect(kept).toEqual(status === 'done' ? [1, 2, 3, 4] : [1, 2, 3, 4, 5])
+    expect(p.state.list).toEqual(ended ? [] : [5])
     expect(p.state.status).toBe('done')
+    p.reset()
+    await p.next()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([...asked, 3])
   })
 
   describe('a list kept elsewhere, whose first page came from elsewhere and whose answers name the last page', () => {

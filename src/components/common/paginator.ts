@@ -72,12 +72,8 @@ export interface PaginatorOptions<T> {
    * already); without it, the rows handed over are counted.
    */
   into?: (rows: T[]) => number | void
-  /**
-   * Where the list already stands, for a list kept elsewhere that is paged on from its saved position:
-   * the next page to ask for, its status, and the array the pages are taken into. By default a new,
-   * empty list before its first page.
-   */
-  from?: { page?: number; status?: Exclude<PageStatus, 'loading'>; list?: T[] }
+  /** The pages that came from elsewhere were all there is: nothing is asked for until a reset. */
+  ended?: boolean
 }
 
 export function createPaginator<T>(o: PaginatorOptions<T>) {
@@ -85,11 +81,11 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
   const assumedLast = o.lastPage ?? Infinity
   // Typed by hand: Vue's unwrapped type of a generic row is not T itself, though rows are taken in as they come.
   const state = reactive({
-    status: (o.from?.status ?? 'idle') as PageStatus,
-    page: o.from?.page ?? firstPage,
+    status: (o.ended ? 'done' : 'idle') as PageStatus,
+    page: firstPage,
     /** For the `last` rule: the last page the latest answer named. */
     lastPage: assumedLast,
-    list: o.from?.list ?? ([] as T[]),
+    list: [] as T[],
   }) as { status: PageStatus; page: number; lastPage: number; list: T[] }
   let running: Promise<boolean> | undefined
   // A reset makes an answer still on its way for the old list count for nothing.

@@ -40,7 +40,7 @@ export function createArticleDetail(deps: DetailDeps) {
       perPage: COMMENT_PAGE,
       end: 'total',
       firstPage: 2,
-      from: { status: more ? 'idle' : 'done' },
+      ended: !more,
       fetch: async (page, per_page) => {
         const r = await comment({ commentable_type: 'articles', commentable_id: state.id, page, per_page })
         const body = r.ok ? r.value.data : undefined
