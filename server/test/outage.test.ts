@@ -48,14 +48,18 @@ describe.skipIf(!postgresBin() || testEngine === 'postgres')('PostgreSQL going a
     await holder.connect()
     await holder.query('BEGIN')
     await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [u.id])
-    const change = t.call('PUT', '/profile/edit_password', {
-      token: u.token,
-      body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
-    })
+    const editPassword = () =>
+      t.call('PUT', '/profile/edit_password', {
+        token: u.token,
+        body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
+      })
+    const change = editPassword()
     // The change is waiting on the row once the database reports its lock as not granted.
-    for (let i = 0; i < 100; i++) {
+    const deadline = Date.now() + 10_000
+    for (;;) {
       const waiting = await holder.query("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND locktype = 'transactionid'")
       if (waiting.rows[0].n > 0) break
+      if (Date.now() > deadline) throw new Error('the password change never waited on the held row')
       await new Promise((r) => setTimeout(r, 50))
     }
     await cluster.pause()
@@ -63,16 +67,10 @@ describe.skipIf(!postgresBin() || testEngine === 'postgres')('PostgreSQL going a
     expect([r.status, r.body]).toEqual([503, { code: 503, message: DATABASE_AWAY }])
     await cluster.start()
     const back = Date.now()
-    let again = await t.call('PUT', '/profile/edit_password', {
-      token: u.token,
-      body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
-    })
+    let again = await editPassword()
     while (again.status === 503 && Date.now() - back < 20_000) {
       await new Promise((r) => setTimeout(r, 200))
-      again = await t.call('PUT', '/profile/edit_password', {
-        token: u.token,
-        body: { old_password: 'secret123', password: 'secret456', password_confirmation: 'secret456' },
-      })
+      again = await editPassword()
     }
     // The first change never landed: the old password still opens the account.
     expect([again.status, again.body.message]).toEqual([200, '修改成功'])
