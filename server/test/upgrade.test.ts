@@ -12,14 +12,20 @@ const fixture = fs.readFileSync(path.join(here, 'fixtures', 'schema-before-query
 
 const squash = (sql: string) => sql.replace(/\s+/g, ' ').replace(/\s*;\s*$/, '').trim()
 
-/** The dump as name → sql and the recorded steps, read by loading it into an empty database. */
+/** A database's tables, indexes and triggers as name → sql, and the steps it records. */
+function schemaOf(db: Database.Database) {
+  const objects = db.prepare(`SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name`).all() as { name: string; sql: string }[]
+  const steps = db.prepare(`SELECT domain, step FROM schema_migrations ORDER BY domain, step`).all()
+  return { objects: Object.fromEntries(objects.map((o) => [o.name, squash(o.sql)])), steps }
+}
+
+/** The schema of the dump, read by loading it into an empty database. */
 function expected() {
   const db = new Database(':memory:')
   db.exec(fixture)
-  const objects = db.prepare(`SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name`).all() as { name: string; sql: string }[]
-  const steps = db.prepare(`SELECT domain, step FROM schema_migrations ORDER BY domain, step`).all()
+  const schema = schemaOf(db)
   db.close()
-  return { objects: Object.fromEntries(objects.map((o) => [o.name, squash(o.sql)])), steps }
+  return schema
 }
 
 describe.skipIf(testEngine === 'postgres')('the schema', () => {
@@ -34,12 +40,11 @@ describe.skipIf(testEngine === 'postgres')('the schema', () => {
     const file = fs.readdirSync(t.dataDir).find((f) => f.endsWith('.sqlite'))
     expect(file).toBeDefined()
     const db = new Database(path.join(t.dataDir, file!), { readonly: true })
-    const objects = db.prepare(`SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name`).all() as { name: string; sql: string }[]
-    const steps = db.prepare(`SELECT domain, step FROM schema_migrations ORDER BY domain, step`).all()
+    const got = schemaOf(db)
     db.close()
     expect(Object.keys(want.objects).length).toBeGreaterThan(20)
-    expect(Object.fromEntries(objects.map((o) => [o.name, squash(o.sql)]))).toEqual(want.objects)
-    expect(steps).toEqual(want.steps)
+    expect(got.objects).toEqual(want.objects)
+    expect(got.steps).toEqual(want.steps)
   })
 })
 
@@ -91,8 +96,8 @@ describe.skipIf(testEngine === 'postgres')('a data folder made by the previous v
     expect(texts).toEqual(['消息0', '消息1', '消息2'])
     // The same tables, indexes and triggers as a folder made fresh by this version.
     const sqlite = new Database(path.join(dataDir, 'qorva.sqlite'), { readonly: true })
-    const objects = sqlite.prepare(`SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name`).all() as { name: string; sql: string }[]
+    const upgraded = schemaOf(sqlite)
     sqlite.close()
-    expect(Object.fromEntries(objects.map((o) => [o.name, squash(o.sql)]))).toEqual(expected().objects)
+    expect(upgraded.objects).toEqual(expected().objects)
   })
 })
