@@ -17,6 +17,15 @@ export interface TestSocket {
   close(): void
 }
 
+/** Waits, looking every few milliseconds, until `done` holds; fails naming what never happened by the deadline. */
+export async function until(done: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
 /** Every frame a socket is pushed, and a wait for the first (from now or already received) that matches. */
 export function frameLog(ws: WebSocket, timeoutMs = 2000): Pick<TestSocket, 'frames' | 'next'> {
   const frames: Frame[] = []

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { redisBin, startRedis, type Service } from '../../scripts/services.js'
 import { startServer, type ServerProcess } from '../../test/processes.js'
-import { frameLog, text, type TestSocket } from './chatSocket.js'
+import { frameLog, text, until, type TestSocket } from './chatSocket.js'
 import { freshPostgresDatabase, nextPhone, testEngine } from './helper.js'
 
 /*
@@ -32,16 +32,6 @@ interface Client extends Pick<TestSocket, 'ws' | 'clientId' | 'frames' | 'next'>
 
 const alive = (n: Node) => n.child.exitCode === null && n.child.signalCode === null
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v) return v
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`)
-    await sleep(50)
-  }
-}
 
 describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
   let redis: Service
@@ -171,7 +161,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     await xs.next((f) => f.type === 'go_online' && f.data.from_id === y.id)
     ys2.ws.close()
     const told = (type: string) => xs.frames.filter((f) => f.type === type && f.data.from_id === y.id).length
-    await until('the second offline', () => told('offline') === 2)
+    await until(() => told('offline') === 2, 'the second offline')
     await sleep(200)
     expect([told('go_online'), told('offline')]).toEqual([1, 2])
 
@@ -192,7 +182,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
       expect(r.body.code).toBe(200)
       sent.push(r.body.data.id)
     }
-    for (const s of Object.values(members)) await until('all ten on every member', () => sent.every((id) => counts(s, circle).has(id)))
+    for (const s of Object.values(members)) await until(() => sent.every((id) => counts(s, circle).has(id)), 'all ten on every member')
     const withdrawn = await call(b, 'POST', '/chat/withdraw', { token: y.token, body: { id: sent[1], to_id: circle } })
     expect(withdrawn.body.code).toBe(200)
     for (const s of Object.values(members)) await s.next((f) => f.type === 'withdraw' && f.data.id === sent[1])
@@ -245,7 +235,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
         await sleep(20)
       }
     })()
-    await until('some traffic', () => acknowledged.size > 20)
+    await until(() => acknowledged.size > 20, 'some traffic')
     a.child.kill('SIGKILL')
     // P's app notices the socket gone and reconnects to the surviving node.
     await ps.closed
@@ -308,7 +298,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     const wsA = await socket(a, w)
     // Once Y has been told, node B has heard that A holds W (the word comes before the frame): W's second
     // socket, on B, tells nobody.
-    await until('Y told X and W online', () => presenceOf(x).length > 0 && presenceOf(w).length > 0)
+    await until(() => presenceOf(x).length > 0 && presenceOf(w).length > 0, 'Y told X and W online')
     const wsB = await socket(b, w)
     const before = { x: presenceOf(x).length, w: presenceOf(w).length }
 
@@ -326,7 +316,7 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
         if (r.status !== 200) return
       }
     })
-    await until('sends going through A', () => answers.length >= 8)
+    await until(() => answers.length >= 8, 'sends going through A')
     const stoppedAt = Date.now()
     a.child.kill('SIGTERM')
     const code = await new Promise<number | null>((r) => (a.child.exitCode !== null ? r(a.child.exitCode) : a.child.once('exit', (c) => r(c))))
@@ -347,12 +337,12 @@ describe.skipIf(!canRun)('two nodes on one PostgreSQL and one Redis', () => {
     expect(a.log()).not.toMatch(/could not publish|Connection is closed|ECONNREFUSED/)
 
     // X, held only by A, went offline once; W, still held by B, did not. X reconnects through B: online again.
-    await until('X told offline', () => presenceOf(x).length > before.x)
+    await until(() => presenceOf(x).length > before.x, 'X told offline')
     await sleep(500)
     expect(presenceOf(x).slice(before.x)).toEqual(['offline'])
     expect(presenceOf(w).slice(before.w)).toEqual([])
     const xs2 = await socket(b, x)
-    await until('X told online again', () => presenceOf(x).length > before.x + 1)
+    await until(() => presenceOf(x).length > before.x + 1, 'X told online again')
     await sleep(300)
     expect(presenceOf(x).slice(before.x)).toEqual(['offline', 'go_online'])
     expect(presenceOf(w).slice(before.w)).toEqual([])

@@ -11,6 +11,7 @@ import { redisBin, startRedis, type Service } from '../../scripts/services.js'
 import type { ServerFrame } from '../../src/api/wire.js'
 import { Peers, readMessage } from '../src/peers.js'
 import { CLOSE_SESSION_ENDED, Hub } from '../src/realtime.js'
+import { until } from './chatSocket.js'
 import type { FromNode, ToNode } from './peerNode.js'
 
 /*
@@ -23,14 +24,6 @@ const BEAT = 200
 function quietLog() {
   const log = { warn: vi.fn(), info() {}, error() {}, debug() {}, trace() {}, fatal() {}, silent() {}, level: 'warn', child: () => log }
   return log
-}
-
-async function until(done: () => boolean, what: string, ms = 5_000) {
-  const deadline = Date.now() + ms
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
 }
 
 interface Node {
