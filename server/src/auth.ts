@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { InferResult } from 'kysely'
 import type { Db } from './db.js'
 import { now } from './db.js'
 import { ApiError } from './http.js'
+import { runKept, slot } from './kept.js'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
 
@@ -73,20 +73,19 @@ export interface Sessions {
 }
 
 export function sessions(db: Db, sockets?: SessionSockets): Sessions {
-  // Every request but the public ones makes this query: it is built once and run with each token's hash,
-  // its one parameter, which costs a fifth of building it anew each time.
+  // Every request but the public ones makes this query: it is built once and run with each token's hash in
+  // its slot, which costs a fifth of building it anew each time.
   const live = db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.token_hash', 's.user_id'])
-    .where('s.token_hash', '=', '')
+    .where('s.token_hash', '=', slot<string>('hash'))
     .where('s.revoked_at', 'is', null)
     .where('u.cancelled_at', 'is', null)
     .compile()
   const lookup = async (token: string, on: Db = db): Promise<Session | undefined> => {
     if (!token || token.length > 200) return undefined
-    const { rows } = await on.executeQuery<InferResult<typeof live>[number]>({ ...live, parameters: [sha256(token)] })
-    const row = rows[0]
+    const [row] = await runKept(on, live, { hash: sha256(token) })
     return row && { id: row.token_hash, userId: row.user_id }
   }
   return {
