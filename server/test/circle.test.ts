@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { may, mayRemove, ROLE_OF, type CircleRight, type Standing } from '../../src/components/circle/roles'
 import { addMember } from '../src/routes/chat/repo'
+import { DEFAULT_AVATAR } from '../src/routes/profile/model'
 import type { Frame } from '../src/realtime'
 import { build, type TestApp } from './helper'
 
@@ -280,6 +281,17 @@ describe('other_user', () => {
     expect(Object.keys(r.body.data)).not.toEqual(expect.arrayContaining(['phone']))
     expect(Object.keys(r.body.data)).not.toContain('password_hash')
     expect(Object.keys(r.body.data)).not.toContain('id_card')
+  })
+
+  it('shows the default picture of a user who set none, to others and on their own profile, and their own picture once set', async () => {
+    const seen = async () => [
+      (await t.call('GET', '/user/other_user', { token: stranger.token, query: { user_id: member.id } })).body.data.avatar,
+      (await t.call('GET', '/profile/info', { token: member.token })).body.data.avatar,
+    ]
+    await t.ctx.db.updateTable('users').set({ avatar: '' }).where('id', '=', member.id).execute()
+    expect(await seen()).toEqual([DEFAULT_AVATAR, DEFAULT_AVATAR])
+    await t.ctx.db.updateTable('users').set({ avatar: '/uploads/me.png' }).where('id', '=', member.id).execute()
+    expect(await seen()).toEqual(['/uploads/me.png', '/uploads/me.png'])
   })
 
   it('answers 404 for an unknown user and 422 for a bad id', async () => {

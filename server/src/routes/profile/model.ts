@@ -62,9 +62,7 @@ export function callKitSign(ctx: AppContext, userId: number): string {
 /** The signed-in user's own profile, as `get_info` answers it. */
 export async function profileOf(ctx: AppContext, row: UserRow): Promise<UserInfo> {
   return {
-    id: row.id,
-    nickname: row.nickname,
-    avatar: row.avatar || DEFAULT_AVATAR,
+    ...publicUser(row),
     sex: row.sex,
     birthday: row.birthday,
     info: row.info,

@@ -1,7 +1,7 @@
 import { defineDomain } from '../../domain.js'
 import { notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
-import { DEFAULT_AVATAR, findUser, levelOf } from '../profile/model.js'
+import { findUser, levelOf, publicUser } from '../profile/model.js'
 import { commentsOnMyArticles, followedQuestions, myAnswers } from './model.js'
 
 const { flag, envelope } = S
@@ -37,9 +37,7 @@ export default defineDomain({
       if (!row) throw notFound('用户不存在')
       // What anyone may see of a user: never the phone, the password or the identity number.
       return ok({
-        id: row.id,
-        nickname: row.nickname,
-        avatar: row.avatar || DEFAULT_AVATAR,
+        ...publicUser(row),
         sex: row.sex,
         birthday: row.birthday,
         info: row.info,
