@@ -218,7 +218,7 @@ function list(total: number, fail: number[] = []) {
       return { rows: Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, k) => (page - 1) * perPage + k + 1) }
     },
   })
-  return { p, cfg: pageConfigOf(p, 10), asked }
+  return { p, cfg: pageConfigOf(p), asked }
 }
 
 describe('paging record', () => {

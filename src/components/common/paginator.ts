@@ -159,7 +159,7 @@ export function createPaginator<T>(o: PaginatorOptions<T>) {
     state.list = []
   }
 
-  return { state, next, canLoad, reset, footer: () => PAGE_FOOTER[state.status] }
+  return { state, perPage: o.perPage, next, canLoad, reset, footer: () => PAGE_FOOTER[state.status] }
 }
 
 export type Paginator<T> = ReturnType<typeof createPaginator<T>>
@@ -176,11 +176,11 @@ export interface PageConfig {
 }
 
 /** The paging record a screen shows, read from the paginator that owns the list. */
-export const pageConfigOf = (p: Paginator<unknown>, perPage: number) =>
+export const pageConfigOf = (p: Paginator<unknown>) =>
   computed(
     (): PageConfig => ({
       page: p.state.page,
-      per_page: perPage,
+      per_page: p.perPage,
       hasData: p.state.status !== 'done',
       failed: p.state.status === 'error',
     }),

@@ -51,7 +51,7 @@ export function createQuestionDetail(deps: QuestionDetailDeps) {
     sortList: SORTS.map((s) => ({ ...s })),
     sortCurrent: 0,
     sortShow: false,
-    pageConfig: pageConfigOf(pages, ANSWER_PAGE),
+    pageConfig: pageConfigOf(pages),
     answerTotal: 0,
     show: false,
     modalTempData: undefined as { answer: AnswerRecord; index: number; comment: CommentRecord } | undefined,

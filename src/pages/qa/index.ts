@@ -32,7 +32,7 @@ export function createQaFeed(deps: QaFeedDeps = {}) {
       return {
         name,
         list: toRef(p.state, 'list'),
-        pageConfig: pageConfigOf(p, QA_PAGE),
+        pageConfig: pageConfigOf(p),
       }
     }),
     tabsCurrent: 0,

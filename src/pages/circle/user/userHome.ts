@@ -64,7 +64,7 @@ export function createUserHome(deps: UserHomeDeps) {
       return {
         name,
         list: toRef(p.state, 'list'),
-        pageConfig: pageConfigOf(p, HOME_PAGE),
+        pageConfig: pageConfigOf(p),
       }
     }),
     visible: false,

@@ -29,7 +29,7 @@ export function createOwnList<T>(fetch: PageFetch<T>, o: { footerWithoutEntries?
     },
   })
   const state = reactive({
-    pageConfig: pageConfigOf(pages, OWN_PAGE),
+    pageConfig: pageConfigOf(pages),
     list: toRef(pages.state, 'list'),
     // Where the last page after the first left the list, kept while the next one loads or after it failed.
     loadMoreState: computed(() => loadMoreOf(pages.state, 'settled')),
