@@ -42,10 +42,13 @@ export const MIN_CREATE_LEVEL_VALUE = 100
 const withStatus = <T>(e: Envelope<T>, status: number): Envelope<T> => ({ ...e, status })
 
 
+/** The member list one frame tells every member at once: as nobody sees it, so no one in it is a friend. */
+const sharedMemberList = (ctx: AppContext, circleId: number) => memberRecords(ctx, circleId, 0, new Set())
+
 /** Tells the members a circle's member list changed and hands the joiner the circle. */
 export async function announceJoin(ctx: AppContext, circleId: number, userId: number) {
   await pushRecordToMembers(ctx, circleId, 'create_group', [userId])
-  const group_user = await memberRecords(ctx, circleId, 0)
+  const group_user = await sharedMemberList(ctx, circleId)
   ctx.hub.push(
     group_user.map((m) => m.user_id).filter((id) => id !== userId),
     { type: 'group_user', data: { id: circleId, group_user } },
@@ -215,7 +218,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
     const me = await activeUser(ctx.db, req.userId)
     await leaveCircle(ctx.db, ctx.engine, to_id, req.userId, me?.nickname ?? '用户')
     ctx.hub.push([req.userId], { type: 'out_group', data: { id: to_id } })
-    const group_user = await memberRecords(ctx, to_id, 0)
+    const group_user = await sharedMemberList(ctx, to_id)
     ctx.hub.push(
       group_user.map((m) => m.user_id),
       { type: 'group_user', data: { id: to_id, group_user } },
