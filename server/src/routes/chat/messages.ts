@@ -31,7 +31,6 @@ export const SEND_TYPE: Record<number, string> = { [TYPE_CIRCLE]: 'group', [TYPE
 
 const toId = { to_id: S.id }
 
-export { SEND_KEY_DAYS } from './repo.js'
 const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/
 
 /** The send key of a request (header `Idempotency-Key`), undefined when none was given. */

@@ -36,7 +36,6 @@ import {
 } from './repo.js'
 import { circleOf } from './rights.js'
 
-export { DEFAULT_CIRCLE_AVATAR } from './repo.js'
 export const MIN_CREATE_LEVEL_VALUE = 100
 
 const withStatus = <T>(e: Envelope<T>, status: number): Envelope<T> => ({ ...e, status })
