@@ -204,6 +204,17 @@ describe('comments', () => {
     expect(page.body.meta.total).toBe(2)
   })
 
+  it('takes no reply addressed to a reply an operator hid, except from its author', async () => {
+    const top = (await post(alice, { commentable_type: 'articles', commentable_id: article, content: '看得见的评论' })).body.data
+    const hidden = (await post(bob, { commentable_type: 'articles', commentable_id: article, content: '将被隐藏的回复', pid: top.id, aid: top.id })).body.data
+    await t.ctx.db.updateTable('comments').set({ hidden_at: 1 }).where('id', '=', hidden.id).execute()
+    const answer = (who: typeof alice) => post(who, { commentable_type: 'articles', commentable_id: article, content: '回复被隐藏的', pid: top.id, aid: hidden.id })
+    const refused = await answer(alice)
+    expect(refused.status).toBe(422)
+    expect(refused.body.message).toBe('回复的评论不存在或已删除')
+    expect((await answer(bob)).body.data).toMatchObject({ pid: top.id, auser: { id: bob.id } })
+  })
+
   it.each([
     ['a one-character text', { content: '好' }],
     ['a kind that takes no comments', { commentable_type: 'users' }],

@@ -11,6 +11,7 @@ import {
   countReplies,
   countTopLevel,
   findComment,
+  hiddenFrom,
   insertReply,
   insertTopLevel,
   oneComment,
@@ -96,8 +97,9 @@ export default defineDomain({
         let auser: number | null = null
         if (b.pid) {
           const top = await findComment(ctx.db, b.pid)
+          // Filed under the thing just found visible, so only its own hiding can keep it from the caller.
           const inThread = top && top.pid === 0 && top.commentable_type === b.commentable_type && top.commentable_id === targetId
-          if (!inThread || !(await rowVisible(ctx.db, req.userId, top))) throw refuse('回复的评论不存在或已删除')
+          if (!inThread || hiddenFrom(top, req.userId)) throw refuse('回复的评论不存在或已删除')
           pid = top.id
           auser = top.user_id
         }
@@ -107,8 +109,9 @@ export default defineDomain({
             if (await findUser(ctx.db, b.aid)) auser = b.aid
           } else {
             const target = await findComment(ctx.db, b.aid)
+            // The first comment of the thread itself, or a reply in it: the thread was found visible above.
             const inThread = target && (target.id === pid || (pid !== 0 && target.pid === pid))
-            if (!inThread || !(await rowVisible(ctx.db, req.userId, target))) throw refuse('回复的评论不存在或已删除')
+            if (!inThread || hiddenFrom(target, req.userId)) throw refuse('回复的评论不存在或已删除')
             replyTo = target.id
             auser = target.user_id
           }

@@ -32,13 +32,16 @@ export async function commentVisible(db: Db, viewer: number, id: number): Promis
   return c !== undefined && (await rowVisible(db, viewer, c))
 }
 
+/** An operator hid this comment and the viewer did not write it. */
+export const hiddenFrom = (c: CommentRow, viewer: number) => !!c.hidden_at && c.user_id !== viewer
+
 /** As commentVisible, for a comment already read. */
 export async function rowVisible(db: Db, viewer: number, c: CommentRow): Promise<boolean> {
-  if (c.hidden_at && c.user_id !== viewer) return false
+  if (hiddenFrom(c, viewer)) return false
   // A reply goes out of sight with the first comment of its thread.
   if (c.pid !== 0) {
     const top = await findComment(db, c.pid)
-    if (!top || (top.hidden_at && top.user_id !== viewer)) return false
+    if (!top || hiddenFrom(top, viewer)) return false
   }
   return commentableVisible(db, viewer, c.commentable_type, c.commentable_id)
 }
