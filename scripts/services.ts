@@ -128,8 +128,23 @@ export async function startPostgres(): Promise<Service> {
     child.stdout!.on('data', (d) => (output += d))
     child.stderr!.on('data', (d) => (output += d))
     await waitForPort(port, child, 'PostgreSQL', () => output)
-    // The port opens a moment before the server takes queries.
-    await sleep(300)
+    // The port opens a moment before the server takes queries: it is asked until it answers one.
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      const client = new pg.Client(`postgres://postgres@127.0.0.1:${port}/postgres`)
+      client.on('error', () => {})
+      try {
+        await client.connect()
+        await client.query('SELECT 1')
+        return
+      } catch (e) {
+        if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start: ${output.slice(-500)}`)
+        if (Date.now() > deadline) throw new Error(`PostgreSQL did not take queries within 30 s: ${(e as Error).message}`)
+        await sleep(50)
+      } finally {
+        await client.end().catch(() => {})
+      }
+    }
   }
   const pause = async () => {
     if (!child || child.exitCode !== null) return
