@@ -415,14 +415,6 @@ export interface GreetAnswer {
   id?: number
 }
 
-/** What `send` takes. */
-export interface ChatSend {
-  to_id: number
-  type: SendType
-  message_type: MessageType
-  data: { content: string; msg?: string; extra?: unknown }
-}
-
 /** A trend of a circle. */
 export interface Trend {
   id: number
@@ -527,11 +519,6 @@ export interface EmojiCatalogue {
   3: Emoji[][]
 }
 
-/** The answer of the upload endpoint. */
-export interface UploadAnswer {
-  file_url: string
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Socket frames
 // ---------------------------------------------------------------------------------------------------------
@@ -552,10 +539,6 @@ export type ServerFrame =
   | { type: 'out_group'; data: { id: number } }
   /** A circle's new member list. */
   | { type: 'group_user'; data: { id: number; group_user: Member[] } }
-
-export type ServerFrameType = ServerFrame['type']
-/** The frame of one kind. */
-export type FrameOf<K extends ServerFrameType> = Extract<ServerFrame, { type: K }>
 
 /** Frames the app sends: only the heartbeat, with the time in milliseconds. */
 export type ClientFrame = { type: 'ping'; time: number }
