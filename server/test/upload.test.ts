@@ -48,6 +48,24 @@ describe('upload endpoint', () => {
     expect(stored()).toHaveLength(before + 1)
   })
 
+  it('stores a picture when the uploads folder is on another file system than the one files are received on', async () => {
+    const uploads = path.join(t.dataDir, 'uploads')
+    const rename = fs.renameSync
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(to).startsWith(uploads)) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })
+      rename(from, to)
+    })
+    try {
+      const r = await upload(filePart('a.png', 'image/png', SIGNATURES.png))
+      expect(r.statusCode).toBe(200)
+      const name = path.basename(JSON.parse(r.body).data.file_url as string)
+      expect(fs.readFileSync(path.join(uploads, name))).toEqual(SIGNATURES.png)
+      expect(fs.readdirSync(path.join(t.dataDir, 'incoming'))).toEqual([])
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it.each<[string, string | undefined, string | undefined, number]>([
     ['no body', undefined, 'application/json', 422],
     ['a JSON body', '{"file":"x"}', 'application/json', 422],

@@ -24,6 +24,27 @@ function headKeeper(size: number) {
   return { stream, head: () => head }
 }
 
+/**
+ * Moves a received file into the uploads folder. That folder may be on another file system than the one
+ * files are received on (a volume every node mounts), which a rename cannot cross: there the file is copied
+ * and the received one removed, and nothing half-copied stays behind.
+ */
+function moveInto(from: string, to: string) {
+  try {
+    fs.renameSync(from, to)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e
+    try {
+      fs.copyFileSync(from, to)
+    } catch (copy) {
+      fs.rmSync(to, { force: true })
+      throw copy
+    } finally {
+      fs.rmSync(from, { force: true })
+    }
+  }
+}
+
 /** The origin stored addresses start with: the setting, else the one the client used. */
 export function originOf(req: FastifyRequest, publicUrl?: string): string {
   if (publicUrl) return publicUrl.replace(/\/$/, '')
@@ -99,7 +120,7 @@ export default defineDomain({
         throw refuse(QUOTA_MESSAGE, 429)
       }
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-      fs.renameSync(temp, path.join(dir, name))
+      moveInto(temp, path.join(dir, name))
       return ok({ file_url: `${originOf(req, ctx.config.publicUrl)}/uploads/${name}` }, '上传成功')
     })
   },
