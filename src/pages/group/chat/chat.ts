@@ -1,5 +1,6 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { Reply } from '../../../api/request'
+import type { LoadMoreStatus } from '../../../components/common/loadMore'
 import { createPaginator, type PageStatus } from '../../../components/common/paginator'
 import type { MessageData, MessageType, SendType } from '../../../api/wire'
 import { emojiToHtml, emptyCatalogue, readCatalogue, bracketRule, type Emoji, type EmojiCatalogue } from '../../../components/chat/emoji'
@@ -54,14 +55,12 @@ export interface ChatDeps {
   player: { play(src: string): void }
 }
 
-export type LoadMoreState = 1 | 2 | 3
-
 /**
  * The indicator at the top of the history, read from where its paging stands: "没有更多了" when the screen
  * opens (nothing older was asked for yet) and once the backend had no older page, "上拉加载" once a page was
  * put in front, also after a later page failed and after the last one.
  */
-export function historyFooter(s: { status: PageStatus; page: number }): LoadMoreState {
+export function historyFooter(s: { status: PageStatus; page: number }): LoadMoreStatus {
   if (s.status === 'loading') return 2
   return s.status === 'done' || s.page === FIRST_HISTORY_PAGE ? 3 : 1
 }
