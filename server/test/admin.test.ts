@@ -247,6 +247,8 @@ describe('console rights and input', () => {
       expect(r.body.message).toMatch(message)
     }
     expect((await act(op, 987654, 'dismiss')).status).toBe(404)
+    const unknown = await t.call('GET', '/admin/reports/987654', { token: op.token })
+    expect([unknown.status, unknown.body.message]).toEqual([404, '举报不存在'])
     expect(await status(rep)).toBe('open')
     const opRep = await report(await t.user(), 'users', op2.id)
     expect((await act(op, opRep, 'suspend', { forever: true })).body.message).toBe('不能封禁管理员账号')

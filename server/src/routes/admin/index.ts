@@ -150,13 +150,14 @@ export default defineDomain({
         )
 
         admin.get('/reports/:id', { schema: { params: reportParams, response: envelope } }, async (req) => {
-          const r = await reportOr404(ctx.db, req.params.id)
-          const [record, context, history] = await Promise.all([
-            reportRecord(ctx.db, r.id),
-            r.reportable_type === 'users' ? userContext(ctx.db, r.reportable_id) : circleContext(ctx.db, r.reportable_id),
-            logOfTarget(ctx.db, r.reportable_type, r.reportable_id),
+          const report = await reportRecord(ctx.db, req.params.id)
+          if (!report) throw notFound('举报不存在')
+          const { reportable_type: kind, reportable_id: id } = report
+          const [context, history] = await Promise.all([
+            kind === 'users' ? userContext(ctx.db, id) : circleContext(ctx.db, id),
+            logOfTarget(ctx.db, kind, id),
           ])
-          return ok({ report: record, [r.reportable_type === 'users' ? 'user' : 'circle']: context, history })
+          return ok({ report, [kind === 'users' ? 'user' : 'circle']: context, history })
         })
 
         admin.post('/reports/:id/dismiss', { schema: { params: reportParams, body: noteOnly } }, async (req) => {
