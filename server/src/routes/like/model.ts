@@ -58,14 +58,12 @@ export async function likeCount(db: Db, type: string, id: number): Promise<numbe
   return Number(row.n)
 }
 
-export type LikeKind = LikeableType
-
 /** For list queries: the number of likes of the row whose id is the column `idColumn` (e.g. 'c.id'). */
-export const likersCount = (type: LikeKind, idColumn: string) =>
+export const likersCount = (type: LikeableType, idColumn: string) =>
   sql<number>`(SELECT COUNT(*) FROM likes l WHERE l.likeable_type = ${type} AND l.likeable_id = ${sql.ref(idColumn)})`
 
 /** For list queries: 1 when the viewer likes the row whose id is the column `idColumn`, else 0. */
-export const likedBy = (type: LikeKind, idColumn: string, viewer: number) =>
+export const likedBy = (type: LikeableType, idColumn: string, viewer: number) =>
   sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.likeable_type = ${type} AND l.likeable_id = ${sql.ref(idColumn)} AND l.user_id = ${viewer}) THEN 1 ELSE 0 END)`
 
 /** Removes the likes of things that no longer exist. */
