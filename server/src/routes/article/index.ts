@@ -2,7 +2,7 @@ import type { ArticleDetail } from '../../../../src/api/wire.js'
 import { defineDomain } from '../../domain.js'
 import { forbidden, notFound, ok, pageOf, paged } from '../../http.js'
 import * as S from '../../schemas.js'
-import { countTopLevel, removeCommentsOn, topLevelPage } from '../comment/model.js'
+import { countTopLevel, topLevelPage } from '../comment/model.js'
 import { settleTasks } from '../tasks/model.js'
 import { articleRecord, banners, categories, countRead, listArticles } from './model.js'
 import { installSearchText } from './search.js'
@@ -112,7 +112,7 @@ export default defineDomain({
     app.delete('/article/article/:id', { schema: { params: S.idParams }, config: writes(60) }, async (req) => {
       const { id } = req.params
       await mine(req.userId, id)
-      if (!(await deleteArticle(ctx.db, req.userId, id, removeCommentsOn))) throw notFound(GONE)
+      if (!(await deleteArticle(ctx.db, req.userId, id))) throw notFound(GONE)
       return ok(null, '删除成功')
     })
   },

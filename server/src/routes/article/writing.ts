@@ -1,6 +1,7 @@
 import { now, type Db } from '../../db.js'
 import { refuse } from '../../http.js'
 import { cleanRich, isPictureAddress, plainText } from '../../html.js'
+import { removeCommentsOn } from '../comment/model.js'
 
 /** Largest rich-text body kept, in UTF-8 bytes; a longer one is refused whole. */
 export const BODY_LIMIT = 2 * 1024 * 1024
@@ -80,16 +81,11 @@ export async function updateArticle(db: Db, userId: number, id: number, b: Artic
 }
 
 /** Deletes the caller's article and what hangs on it, in one transaction; false when it is not (or no longer) theirs. */
-export async function deleteArticle(
-  db: Db,
-  userId: number,
-  id: number,
-  removeComments: (db: Db, type: string, id: number) => Promise<void>,
-): Promise<boolean> {
+export async function deleteArticle(db: Db, userId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const gone = await trx.deleteFrom('articles').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     if (Number(gone.numDeletedRows) !== 1) return false
-    await removeComments(trx, 'articles', id)
+    await removeCommentsOn(trx, 'articles', id)
     return true
   })
 }
