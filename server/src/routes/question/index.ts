@@ -66,7 +66,7 @@ export default defineDomain({
       async (req) => {
         const q = req.query
         const { page, perPage, offset } = pageOf(q)
-        const { rows, total } = await listAnswers(ctx, req.userId, q.question_id, q.order ?? 'default', perPage, offset)
+        const { rows, total } = await listAnswers(ctx.db, req.userId, q.question_id, q.order ?? 'default', perPage, offset)
         return paged(rows, total, page, perPage)
       },
     )

@@ -1,6 +1,5 @@
 import type { Answer, Question } from '../../../../src/api/wire.js'
 import type { Db } from '../../db.js'
-import type { AppContext } from '../../domain.js'
 import { plainText } from '../../html.js'
 import { pictureUrl } from '../article/model.js'
 import { dateText, timeText } from '../../clock.js'
@@ -121,8 +120,7 @@ export type AnswerOrder = keyof typeof ANSWER_ORDERS
 /** Comments shown under each answer; answers carry them whole rather than paged. */
 export const ANSWER_COMMENTS = 50
 
-export async function listAnswers(ctx: AppContext, viewer: number, questionId: number, order: AnswerOrder, limit: number, offset: number) {
-  const db = ctx.db
+export async function listAnswers(db: Db, viewer: number, questionId: number, order: AnswerOrder, limit: number, offset: number) {
   const shown = db
     .selectFrom('answers as an')
     .where('an.question_id', '=', questionId)
