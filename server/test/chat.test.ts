@@ -108,7 +108,13 @@ describe('creating a circle', () => {
     expect(renamed.body.code).toBe(200)
     const lists = await Promise.all(sockets.map((s) => s.next((f) => f.type === 'group_user' && f.data.id === id)))
     expect(lists.map((f) => friendsIn(f.data.group_user))).toEqual(expected)
-    for (const s of sockets) s.close()
+    // Someone brought in later is handed the circle with their own friends marked too.
+    const cat = await t.user()
+    await befriend(t, owner, cat)
+    const sc = await connect(t, cat.token)
+    expect((await t.call('POST', '/group/group_join', { token: owner.token, body: { to_id: id, user_id: cat.id } })).body.code).toBe(200)
+    expect(friendsIn((await sc.next((f) => f.type === 'create_group' && f.data.id === id)).data.group_user)).toEqual([owner.id])
+    for (const s of [...sockets, sc]) s.close()
   })
 })
 

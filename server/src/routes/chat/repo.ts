@@ -278,24 +278,28 @@ export async function memberRecords(
   return memberRecordsOf(ctx, conversationId, rows, known)
 }
 
-/** The member records of a conversation as each of its members sees them, read in two queries. */
-export async function memberRecordsByViewer(ctx: AppContext, conversationId: number): Promise<Map<number, MemberRecord[]>> {
-  const [rows, pairs] = await Promise.all([
-    memberRows(ctx.db, conversationId),
-    ctx.db
-      .selectFrom('conversations as c')
-      .innerJoin('conversation_members as me', 'me.conversation_id', 'c.id')
-      .innerJoin('conversation_members as o', (j) => j.onRef('o.conversation_id', '=', 'c.id').onRef('o.user_id', '<>', 'me.user_id'))
-      .select(['me.user_id as viewer', 'o.user_id as friend'])
-      .where('c.type', '=', TYPE_FRIEND)
-      .where('c.user_to_user_type', '=', 1)
-      .where('c.deleted_at', 'is', null)
-      .where('me.user_id', 'in', (eb) => eb.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId))
-      .execute(),
-  ])
-  const friends = new Map<number, Set<number>>(rows.map((r) => [r.user_id, new Set()]))
-  for (const p of pairs) friends.get(p.viewer)?.add(p.friend)
-  return new Map(rows.map((r) => [r.user_id, memberRecordsOf(ctx, conversationId, rows, friends.get(r.user_id)!)]))
+/**
+ * The member records of a conversation as each of its members sees them (or each of the given ones), read
+ * in two queries.
+ */
+export async function memberRecordsByViewer(ctx: AppContext, conversationId: number, viewerIds?: number[]): Promise<Map<number, MemberRecord[]>> {
+  let pairs = ctx.db
+    .selectFrom('conversations as c')
+    .innerJoin('conversation_members as me', 'me.conversation_id', 'c.id')
+    .innerJoin('conversation_members as o', (j) => j.onRef('o.conversation_id', '=', 'c.id').onRef('o.user_id', '<>', 'me.user_id'))
+    .select(['me.user_id as viewer', 'o.user_id as friend'])
+    .where('c.type', '=', TYPE_FRIEND)
+    .where('c.user_to_user_type', '=', 1)
+    .where('c.deleted_at', 'is', null)
+  pairs = viewerIds
+    ? pairs.where('me.user_id', 'in', viewerIds)
+    : pairs.where('me.user_id', 'in', (eb) => eb.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId))
+  const [rows, found] = await Promise.all([memberRows(ctx.db, conversationId), pairs.execute()])
+  const wanted = viewerIds && new Set(viewerIds)
+  const viewers = wanted ? rows.filter((r) => wanted.has(r.user_id)) : rows
+  const friends = new Map<number, Set<number>>(viewers.map((r) => [r.user_id, new Set()]))
+  for (const p of found) friends.get(p.viewer)?.add(p.friend)
+  return new Map(viewers.map((r) => [r.user_id, memberRecordsOf(ctx, conversationId, rows, friends.get(r.user_id)!)]))
 }
 
 export async function memberRecord(ctx: AppContext, conversationId: number, userId: number, viewerId = userId): Promise<MemberRecord | undefined> {
@@ -464,7 +468,7 @@ export async function conversationFor(ctx: AppContext, conversationId: number, u
 
 /**
  * Sends each member (or each of the given ones) their own record of the conversation as a frame (e.g.
- * "create_group"). A circle's records are read together: its member list once as each member sees it,
+ * "create_group"). A circle's records are read together: its member list once as each of them sees it,
  * and its newest message once for each point members cleared their history to.
  */
 export async function pushRecordToMembers(ctx: AppContext, conversationId: number, type: 'create_group', userIds?: number[]) {
@@ -479,7 +483,7 @@ export async function pushRecordToMembers(ctx: AppContext, conversationId: numbe
     for (const m of members) push(m.user_id, await conversationRecord(ctx, c, m))
     return
   }
-  const lists = await memberRecordsByViewer(ctx, conversationId)
+  const lists = await memberRecordsByViewer(ctx, conversationId, userIds)
   const latest = new Map<number, MessageRecord | undefined>()
   const users = new Map<number, PublicUser>()
   for (const until of new Set(members.map((m) => m.cleared_until))) {
