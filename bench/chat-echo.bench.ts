@@ -10,7 +10,6 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { addCircle, addUsers, verdict } from './lib'
 
 const MEMBERS = 200
@@ -32,10 +31,7 @@ export default async function chatEcho(): Promise<string[]> {
       ctx.db,
       Array.from({ length: MEMBERS }, (_, i) => ({ phone: `1380000${String(i).padStart(4, '0')}`, nickname: `成员${i}`, created_at: now })),
     )
-    const circle = await addCircle(ctx.db, '压测圈', users[0], now)
-    await ctx.db.transaction().execute(async (trx) => {
-      for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
-    })
+    const circle = await addCircle(ctx.db, '压测圈', users, now)
     const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 
     const result = await new Promise<{ trips: number[]; sent: number; elapsed: number; lost: number; duplicated: number }>((resolve, reject) => {

@@ -8,7 +8,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { addCircle, addUsers, distDir, launchChromium, verdict } from './lib'
 
 const CONVERSATIONS = 1000
@@ -37,9 +36,7 @@ export default async function chatPaint(): Promise<string[]> {
       { phone: '13900000001', nickname: '看的人', id_card: '1', created_at: now },
       { phone: '13900000002', nickname: '发的人', id_card: '1', created_at: now },
     ])
-    const circle = await addCircle(ctx.db, '测速圈', viewer, now)
-    await addMember(ctx.db, circle, viewer, 1)
-    await addMember(ctx.db, circle, sender, 3)
+    const circle = await addCircle(ctx.db, '测速圈', [viewer, sender], now)
     const [viewerToken, senderToken] = [await ctx.sessions.issue(viewer), await ctx.sessions.issue(sender)]
     const profile = { id: viewer, nickname: '看的人', avatar: '', id_card: '1' }
 

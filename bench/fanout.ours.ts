@@ -5,7 +5,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { addCircle, addUsers } from './lib'
 
 const members = Number(process.argv[2] ?? 200)
@@ -18,10 +17,7 @@ const users = await addUsers(
   ctx.db,
   Array.from({ length: members }, (_, i) => ({ phone: `1370000${String(i).padStart(4, '0')}`, nickname: `成员${i}`, created_at: now })),
 )
-const circle = await addCircle(ctx.db, '压测圈', users[0], now)
-await ctx.db.transaction().execute(async (trx) => {
-  for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
-})
+const circle = await addCircle(ctx.db, '压测圈', users, now)
 const tokens = await Promise.all(users.map((u) => ctx.sessions.issue(u)))
 process.send!({ port, tokens, circle })
 process.on('disconnect', () => {

@@ -8,6 +8,7 @@ import { chromiumPath } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
 import { testConfig, type ServerConfig } from '../server/src/config'
 import type { Db } from '../server/src/db'
+import { addMember, ROLE_MEMBER, ROLE_OWNER } from '../server/src/routes/chat/repo'
 import type { UsersTable } from '../server/src/tables'
 import type { Insertable } from 'kysely'
 
@@ -35,10 +36,17 @@ export async function addUsers(db: Db, rows: Insertable<UsersTable>[]): Promise<
   return ids
 }
 
-/** A circle owned by `owner`, written straight into the database; its id. */
-export async function addCircle(db: Db, name: string, owner: number, at: number): Promise<number> {
-  const row = await db.insertInto('conversations').values({ type: 1, name, user_id: owner, last_at: at, created_at: at }).returning('id').executeTakeFirstOrThrow()
-  return row.id
+/** A circle of `members`, written straight into the database: the first owns it, the rest are members; its id. */
+export async function addCircle(db: Db, name: string, members: number[], at: number): Promise<number> {
+  const { id } = await db
+    .insertInto('conversations')
+    .values({ type: 1, name, user_id: members[0], last_at: at, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.transaction().execute(async (trx) => {
+    for (const [i, u] of members.entries()) await addMember(trx, id, u, i === 0 ? ROLE_OWNER : ROLE_MEMBER)
+  })
+  return id
 }
 
 export const gzipSize = (bytes: Buffer | string) => zlib.gzipSync(bytes).length

@@ -11,7 +11,6 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
 
 const CIRCLES = 20
@@ -35,11 +34,8 @@ async function prepare(dataDir: string) {
       ctx.db,
       Array.from({ length: PER_CIRCLE }, (_, i) => ({ phone: `137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
     )
-    const circle = await addCircle(ctx.db, `压测圈${c}`, users[0], now)
+    const circle = await addCircle(ctx.db, `压测圈${c}`, users, now)
     circles.push(circle)
-    await ctx.db.transaction().execute(async (trx) => {
-      for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
-    })
     for (const u of users) members.push({ user: u, token: '', circle })
   }
   for (const m of members) m.token = await ctx.sessions.issue(m.user)

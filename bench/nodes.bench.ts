@@ -18,7 +18,6 @@ import { pathToFileURL } from 'node:url'
 import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addMember } from '../server/src/routes/chat/repo'
 import { freshDatabase, startPostgres, startRedis, type Service } from '../scripts/services'
 import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
 
@@ -227,11 +226,8 @@ async function prepare(databaseUrl: string, circles: number, perCircle: number):
         ctx.db,
         Array.from({ length: perCircle }, (_, i) => ({ phone: `13${String(c).padStart(3, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
       )
-      const circle = await addCircle(ctx.db, `压测圈${c}`, users[0], now)
+      const circle = await addCircle(ctx.db, `压测圈${c}`, users, now)
       ids.push(circle)
-      await ctx.db.transaction().execute(async (trx) => {
-        for (const [i, u] of users.entries()) await addMember(trx, circle, u, i === 0 ? 1 : 3)
-      })
       for (const u of users) members.push({ user: u, token: '', circle })
     }
     for (let i = 0; i < members.length; i += 50)
