@@ -18,7 +18,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { addMember } from '../server/src/routes/chat/repo'
-import { addUsers, freePort, quantile, root, sleep } from './lib'
+import { addUsers, freePort, quantile, root, sleep, spawnBackend, stopProcess } from './lib'
 
 const GOAL_MS = 100
 const ATTACK_S = Number(process.env.AVAIL_BENCH_S ?? 8)
@@ -56,27 +56,8 @@ async function prepare(dataDir: string) {
   return { chat, attackerChat, question, category, tokens, attackerPhone: '13700000003' }
 }
 
-function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', RATE_LIMIT: 'off', SEED: 'none', LOG: 'silent', SOCKETS_PER_ADDRESS: '100000', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    const until = Date.now() + 30_000
-    const poll = async () => {
-      try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/apis/nope`)
-        await r.arrayBuffer()
-        return resolve(child)
-      } catch {
-        if (Date.now() > until) return reject(new Error('backend did not start'))
-        setTimeout(poll, 100)
-      }
-    }
-    void poll()
-  })
-}
+const startServer = (port: number, dataDir: string, env: Record<string, string> = {}) =>
+  spawnBackend(port, dataDir, { SEED: 'none', LOG: 'silent', ...env })
 
 /** Runs `one` back to back on `parallel` lanes until the time is up; counts the answers by status. */
 async function flood(seconds: number, parallel: number, one: () => Promise<number>) {
@@ -190,9 +171,7 @@ export default async function availability(): Promise<string[]> {
       )
     /** The same data folder, a server with its default write budget; the tricklers attach again. */
     const restartWithBudget = async () => {
-      const gone = new Promise((r) => server!.once('exit', r))
-      server!.kill('SIGTERM')
-      await gone
+      await stopProcess(server!)
       for (const e of extras.splice(0)) e.stop()
       server = await startServer(port, dataDir)
       extras.push(...Array.from({ length: 200 }, () => trickler(port, 5000)))

@@ -10,7 +10,7 @@
  * figures are printed beside those in bench/data.baseline.json, written by
  * `npx tsx bench/data.bench.ts --baseline` (three runs, the median of each figure).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -18,7 +18,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { freshDatabase, postgresBin, startPostgres, type Service } from '../scripts/services'
-import { freePort, quantile, root, sleep } from './lib'
+import { freePort, quantile, root, spawnBackend, stopProcess } from './lib'
 
 const CONNECTIONS = 32
 const WARM_MS = 2000
@@ -56,70 +56,6 @@ interface Baseline {
   commit: string
   runs: Figures[]
   median: Figures
-}
-
-class Backend {
-  child?: ChildProcess
-  private stderr = ''
-  readonly origin: string
-  constructor(
-    readonly port: number,
-    private dataDir: string,
-    private databaseUrl?: string,
-  ) {
-    this.origin = `http://127.0.0.1:${port}`
-  }
-
-  async start() {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: String(this.port),
-      HOST: '127.0.0.1',
-      DATA_DIR: this.dataDir,
-      CLIENT_DIR: path.join(this.dataDir, 'no-client'),
-      RATE_LIMIT: 'off',
-      OVERLOAD_MS: 'off',
-      WRITE_RATE: 'off',
-      SOCKETS_PER_ADDRESS: '100000',
-      SEED: 'demo',
-      SMS_FIXED_CODE: '1234',
-      LOG: 'error',
-    }
-    delete env.DATABASE_URL
-    if (this.databaseUrl) env.DATABASE_URL = this.databaseUrl
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    })
-    this.child = child
-    child.stderr!.on('data', (b: Buffer) => (this.stderr = (this.stderr + b.toString()).slice(-4000)))
-    const until = Date.now() + 60_000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${this.lastLine()}`)
-      try {
-        const r = await fetch(`${this.origin}/api/apis/public/version`)
-        if (r.status < 500) return
-      } catch {
-        /* not up yet */
-      }
-      if (Date.now() > until) throw new Error(`did not answer within 60 s${this.stderr ? `: ${this.lastLine()}` : ''}`)
-      await sleep(100)
-    }
-  }
-
-  private lastLine() {
-    return this.stderr.trim().split('\n').filter(Boolean).at(-1)?.slice(0, 200) ?? 'no output'
-  }
-
-  async stop() {
-    const child = this.child
-    if (!child || child.exitCode !== null) return
-    const gone = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await Promise.race([gone, sleep(5000)])
-    if (child.exitCode === null) child.kill('SIGKILL')
-  }
 }
 
 type Envelope<T = unknown> = { code: number; message?: string; data: T }
@@ -253,13 +189,15 @@ function chatEcho(port: number, tokens: string[], circle: number) {
 export async function measure(databaseUrl: string | undefined, notes: string[]): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-data-'))
   const port = await freePort()
-  const backend = new Backend(port, dataDir, databaseUrl)
+  const origin = `http://127.0.0.1:${port}`
+  let backend: ChildProcess | undefined
   try {
-    await backend.start()
+    const env = { OVERLOAD_MS: 'off', WRITE_RATE: 'off', SEED: 'demo', SMS_FIXED_CODE: '1234', LOG: 'error', DATABASE_URL: databaseUrl }
+    backend = await spawnBackend(port, dataDir, env, { quiet: true })
     // A backend that does not know DATABASE_URL opens its SQLite file in the data folder instead.
     if (databaseUrl && fs.readdirSync(dataDir).some((f) => f.endsWith('.sqlite')))
       throw new Error('the backend opened SQLite in its data folder: DATABASE_URL is not honoured')
-    const { tokens, articles, circle } = await seed(backend.origin)
+    const { tokens, articles, circle } = await seed(origin)
 
     const feed = await closedLoop(port, (n) => ({
       method: 'GET',
@@ -277,7 +215,7 @@ export async function measure(databaseUrl: string | undefined, notes: string[]):
       token: tokens[n % tokens.length],
       body: JSON.stringify({ commentable_type: 'articles', commentable_id: articles[(n * 7) % articles.length], content: `写得很好，学习了 #${n}` }),
     }))
-    const stored = await call<unknown[]>(backend.origin, 'GET', `/comment/comment?commentable_type=articles&commentable_id=${articles[0]}&page=1&per_page=1`, tokens[0])
+    const stored = await call<unknown[]>(origin, 'GET', `/comment/comment?commentable_type=articles&commentable_id=${articles[0]}&page=1&per_page=1`, tokens[0])
     if (!stored.length) throw new Error('comment posts were answered but none is listed')
     const chat = await chatEcho(port, tokens, circle)
     const trips = chat.trips.sort((a, b) => a - b)
@@ -292,7 +230,7 @@ export async function measure(databaseUrl: string | undefined, notes: string[]):
     )
     return { feedRps: feed.rps, listRps: list.rps, commentRps: comments.rps, chatP50: quantile(trips, 0.5), chatP99: quantile(trips, 0.99) }
   } finally {
-    await backend.stop()
+    if (backend) await stopProcess(backend)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

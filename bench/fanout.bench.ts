@@ -7,6 +7,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { ask, nextMessage, quantile } from './lib'
 
 const MEMBERS = 200
 const MEMBER_PROCESSES = 4
@@ -32,26 +33,8 @@ interface Target {
 function start(file: string, args: string[] = []): { proc: ChildProcess; ready: Promise<any> } {
   const ts = file.endsWith('.ts')
   const proc = fork(path.join(dir, file), args, { execArgv: ts ? ['--import', 'tsx'] : [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
-  return { proc, ready: once(proc) }
+  return { proc, ready: nextMessage(proc) }
 }
-
-const once = (proc: ChildProcess) =>
-  new Promise<any>((resolve, reject) => {
-    const exited = (code: number | null) => reject(new Error(`${path.basename(String(proc.spawnargs.at(-1)))} exited (${code})`))
-    proc.once('exit', exited)
-    proc.once('message', (m) => {
-      proc.off('exit', exited)
-      resolve(m)
-    })
-  })
-
-const ask = (proc: ChildProcess, msg: object) => {
-  const answer = once(proc)
-  proc.send(msg)
-  return answer
-}
-
-const quantile = (sorted: Float64Array, q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
 
 interface Step {
   rate: number

@@ -1,7 +1,9 @@
 /** Helpers for benchmarks that need the backend or a browser; each module starts only what it uses. */
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import zlib from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
@@ -20,7 +22,7 @@ export const distDir = () => path.resolve(process.env.BENCH_DIST ?? path.join(ro
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** The value at quantile q of an ascending list; NaN for an empty one. */
-export const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
+export const quantile = (sorted: ArrayLike<number>, q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
 
 /** A loopback port nothing listens on at the moment of asking. */
 export { freePort } from '../scripts/services'
@@ -74,6 +76,99 @@ export async function startBackend(over: Partial<ServerConfig> = {}): Promise<Ba
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The backend as a process of its own on `port` and `dataDir`, serving no client, with rate limits off and room
+ * for many sockets from loopback; `env` adds or overrides settings (undefined leaves one unset). It never takes
+ * this process's DATABASE_URL or REDIS_URL unless `env` names them, and stops when this process goes. Resolves
+ * once it answers; with `quiet` what it writes to stderr is kept for the error alone.
+ */
+export async function spawnBackend(
+  port: number,
+  dataDir: string,
+  env: Record<string, string | undefined> = {},
+  o: { execArgv?: string[]; quiet?: boolean } = {},
+): Promise<ChildProcess> {
+  const settings: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: undefined,
+    REDIS_URL: undefined,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: '',
+    RATE_LIMIT: 'off',
+    SOCKETS_PER_ADDRESS: '100000',
+    ...env,
+  }
+  for (const k of Object.keys(settings)) if (settings[k] === undefined) delete settings[k]
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', pathToFileURL(path.join(root, 'scripts/stopWithParent.ts')).href, ...(o.execArgv ?? []), path.join(root, 'server/src/server.ts')],
+    { cwd: root, env: settings, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+  )
+  let stderr = ''
+  child.stderr!.on('data', (b: Buffer) => {
+    stderr = (stderr + b.toString()).slice(-4000)
+    if (!o.quiet) process.stderr.write(b)
+  })
+  const lastLine = () => stderr.trim().split('\n').filter(Boolean).at(-1)?.slice(0, 200) ?? 'no output'
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the backend exited at start (${child.exitCode}): ${lastLine()}`)
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/apis/public/version`)
+      await r.arrayBuffer()
+      if (r.status < 500) return child
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > until) {
+      child.kill('SIGKILL')
+      throw new Error(`the backend did not answer within 60 s: ${lastLine()}`)
+    }
+    await sleep(100)
+  }
+}
+
+/** Stops a child process: `signal`, then SIGKILL when it is still there after 10 s; resolves once it is gone. */
+export async function stopProcess(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  if (proc.exitCode !== null || proc.signalCode !== null) return
+  const gone = new Promise((r) => proc.once('exit', r))
+  proc.kill(signal)
+  await Promise.race([gone, sleep(10_000)])
+  if (proc.exitCode === null && proc.signalCode === null) {
+    proc.kill('SIGKILL')
+    await gone
+  }
+}
+
+/** The next message a child process sends; fails when the process exits first. */
+export const nextMessage = (proc: ChildProcess) =>
+  new Promise<any>((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`${path.basename(String(proc.spawnargs.at(-1)))} exited (${code})`))
+    proc.once('exit', exited)
+    proc.once('message', (m) => {
+      proc.off('exit', exited)
+      resolve(m)
+    })
+  })
+
+/** Sends a child process a message; its answer. */
+export const ask = (proc: ChildProcess, msg: object) => {
+  const answer = nextMessage(proc)
+  proc.send(msg)
+  return answer
+}
+
+/** A process's resident memory in bytes; 0 once it is gone. */
+export function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+  } catch {
+    return 0
   }
 }
 

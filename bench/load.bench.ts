@@ -4,14 +4,14 @@
  * killed with SIGKILL in the middle of more load and started again: every socket reconnects and binds,
  * and the history read back must hold every message whose send was acknowledged.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
+import { addCircle, addUsers, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -53,59 +53,19 @@ class Server {
   ) {}
 
   async start() {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        CLIENT_DIR: path.join(this.dataDir, 'no-client'),
-        RATE_LIMIT: 'off',
-        SOCKETS_PER_ADDRESS: '100000',
-        SEED: 'none',
-        LOG: '',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const until = Date.now() + 30_000
-    for (;;) {
-      try {
-        const r = await fetch(`http://127.0.0.1:${this.port}/api/apis/public/version`)
-        if (r.status < 500) break
-      } catch {
-        /* not up yet */
-      }
-      if (Date.now() > until) throw new Error('backend did not start')
-      await sleep(100)
-    }
-    const pid = this.child.pid
-    this.timer = setInterval(() => {
-      try {
-        const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
-        this.peakRss = Math.max(this.peakRss, kb * 1024)
-      } catch {
-        /* gone */
-      }
-    }, 1000)
+    this.child = await spawnBackend(this.port, this.dataDir, { SEED: 'none', LOG: '' })
+    const pid = this.child.pid!
+    this.timer = setInterval(() => (this.peakRss = Math.max(this.peakRss, rssOf(pid))), 1000)
   }
 
   async kill() {
     clearInterval(this.timer)
-    const child = this.child!
-    const gone = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
-    await gone
+    await stopProcess(this.child!, 'SIGKILL')
   }
 
   async stop() {
     clearInterval(this.timer)
-    const child = this.child
-    if (!child || child.exitCode !== null) return
-    const gone = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await Promise.race([gone, sleep(5000)])
-    if (child.exitCode === null) child.kill('SIGKILL')
+    if (this.child) await stopProcess(this.child)
   }
 }
 

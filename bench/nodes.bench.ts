@@ -14,12 +14,11 @@ import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { freshDatabase, startPostgres, startRedis, type Service } from '../scripts/services'
-import { addCircle, addUsers, freePort, quantile, root, sleep } from './lib'
+import { addCircle, addUsers, ask, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -55,14 +54,6 @@ function cpuOf(pid: number, withChildren = false, file = `/proc/${pid}/stat`): n
 
 /** CPU seconds of a process's main thread alone: the event loop, where a node's JavaScript and socket writes run. */
 const mainThreadCpuOf = (pid: number) => cpuOf(pid, false, `/proc/${pid}/task/${pid}/stat`)
-
-function rssOf(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
-  } catch {
-    return 0
-  }
-}
 
 /** Processes of the machine: pid, parent, command line. */
 function processes(): { pid: number; ppid: number; cmd: string }[] {
@@ -104,22 +95,6 @@ function machineCpu(): { busy: number; total: number } {
   return { busy: (total - idle) / 100, total: total / 100 }
 }
 
-const onceMessage = (proc: ChildProcess) =>
-  new Promise<any>((resolve, reject) => {
-    const exited = (code: number | null) => reject(new Error(`${path.basename(String(proc.spawnargs.at(-1)))} exited (${code})`))
-    proc.once('exit', exited)
-    proc.once('message', (m) => {
-      proc.off('exit', exited)
-      resolve(m)
-    })
-  })
-
-const ask = (proc: ChildProcess, msg: object) => {
-  const answer = onceMessage(proc)
-  proc.send(msg)
-  return answer
-}
-
 const children = new Set<ChildProcess>()
 
 function child(file: string): ChildProcess {
@@ -127,17 +102,6 @@ function child(file: string): ChildProcess {
   children.add(proc)
   proc.once('exit', () => children.delete(proc))
   return proc
-}
-
-async function stopProcess(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
-  if (proc.exitCode !== null || proc.signalCode !== null) return
-  const gone = new Promise((r) => proc.once('exit', r))
-  proc.kill(signal)
-  await Promise.race([gone, sleep(8000)])
-  if (proc.exitCode === null && proc.signalCode === null) {
-    proc.kill('SIGKILL')
-    await gone
-  }
 }
 
 // ---------- the backend ----------
@@ -153,52 +117,25 @@ interface Node {
 async function startNode(databaseUrl: string, redisUrl: string | undefined): Promise<Node> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-node-'))
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    CLIENT_DIR: path.join(dataDir, 'no-client'),
-    DATABASE_URL: databaseUrl,
-    RATE_LIMIT: 'off',
-    // Every socket comes from loopback; the budgets that guard one address or account would measure themselves.
-    SOCKETS_PER_ADDRESS: '100000',
-    WRITE_RATE: 'off',
-    // Capacity is found from the latency bound, not from where the node starts shedding requests.
-    OVERLOAD_MS: 'off',
-    SEED: 'none',
-    LOG: '',
-  }
-  delete env.REDIS_URL
-  if (redisUrl) env.REDIS_URL = redisUrl
-  const proc = fork(path.join(root, 'server/src/server.ts'), [], {
-    cwd: root,
-    env,
-    execArgv: [
-      '--import',
-      'tsx',
-      '--import',
-      pathToFileURL(path.join(root, 'scripts/stopWithParent.ts')).href,
-      // NODES_BENCH_PROFILE=folder: each node writes a CPU profile there when it stops.
-      ...(process.env.NODES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.NODES_BENCH_PROFILE)}`] : []),
-    ],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
+  const proc = await spawnBackend(
+    port,
+    dataDir,
+    {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+      // Every send comes from loopback; the budget that guards one account would measure itself.
+      WRITE_RATE: 'off',
+      // Capacity is found from the latency bound, not from where the node starts shedding requests.
+      OVERLOAD_MS: 'off',
+      SEED: 'none',
+      LOG: '',
+    },
+    // NODES_BENCH_PROFILE=folder: each node writes a CPU profile there when it stops.
+    { execArgv: process.env.NODES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.NODES_BENCH_PROFILE)}`] : [] },
+  )
   children.add(proc)
   proc.once('exit', () => children.delete(proc))
   const origin = `http://127.0.0.1:${port}`
-  const until = Date.now() + 60_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`a node exited at start (${proc.exitCode})`)
-    try {
-      const r = await fetch(`${origin}/api/apis/public/version`)
-      if (r.status < 500) break
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > until) throw new Error('a node did not start')
-    await sleep(100)
-  }
   return { proc, origin, wsUrl: `ws://127.0.0.1:${port}/wss:2346`, dataDir }
 }
 
@@ -410,8 +347,8 @@ async function runLoad(c: Cluster, rate: number, seconds: number): Promise<Step>
     duplicated: reports.reduce((n, r) => n + r.duplicated, 0),
     expected,
     echoes: echoes.length,
-    p50: quantile(Array.from(echoes), 0.5),
-    p99: quantile(Array.from(echoes), 0.99),
+    p50: quantile(echoes, 0.5),
+    p99: quantile(echoes, 0.99),
     deliveryP99,
     drainedMs,
     closed: reports.reduce((n, r) => n + r.closed, 0),
