@@ -103,6 +103,47 @@ async function waitForPort(port: number, child: ChildProcess, what: string, log:
   throw new Error(`${what} did not open port ${port} within 30 s`)
 }
 
+/**
+ * A throwaway server in its folder `dir`: `launch` spawns it, and it counts as started once it takes connections
+ * on `port` and `ready` (when given) has resolved; pausing sends it `signal` and waits for it to go.
+ */
+async function service(
+  what: string,
+  o: {
+    url: string
+    dir: string
+    port: number
+    launch: () => ChildProcess
+    ready?: (child: ChildProcess, output: () => string) => Promise<void>
+    signal: NodeJS.Signals
+  },
+): Promise<Service> {
+  let child: ChildProcess | undefined
+  const start = async () => {
+    let output = ''
+    const launched = (child = o.launch())
+    launched.stdout!.on('data', (d) => (output += d))
+    launched.stderr!.on('data', (d) => (output += d))
+    await waitForPort(o.port, launched, what, () => output)
+    await o.ready?.(launched, () => output)
+  }
+  const pause = async () => {
+    if (!child || child.exitCode !== null) return
+    child.kill(o.signal)
+    await exited(child)
+  }
+  await start()
+  return {
+    url: o.url,
+    start,
+    pause,
+    async stop() {
+      await pause()
+      fs.rmSync(o.dir, { recursive: true, force: true })
+    },
+  }
+}
+
 export async function startPostgres(): Promise<Service> {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)')
@@ -117,51 +158,37 @@ export async function startPostgres(): Promise<Service> {
   })
   if (made.status !== 0) throw new Error(`initdb failed: ${(made.stderr || made.stdout).slice(-500)}`)
   const port = await freePort()
-  let child: ChildProcess | undefined
-  let output = ''
-  const start = async () => {
-    output = ''
-    // Throwaway data: durability settings off, so tests do not wait on the disk.
-    const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
-    child = spawn(path.join(bin, 'postgres'), args, { stdio: ['ignore', 'pipe', 'pipe'], ...user })
-    child.stdout!.on('data', (d) => (output += d))
-    child.stderr!.on('data', (d) => (output += d))
-    await waitForPort(port, child, 'PostgreSQL', () => output)
+  // Throwaway data: durability settings off, so tests do not wait on the disk.
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  return service('PostgreSQL', {
+    url,
+    dir,
+    port,
+    launch: () => spawn(path.join(bin, 'postgres'), args, { stdio: ['ignore', 'pipe', 'pipe'], ...user }),
     // The port opens a moment before the server takes queries: it is asked until it answers one.
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      const client = new pg.Client(`postgres://postgres@127.0.0.1:${port}/postgres`)
-      client.on('error', () => {})
-      try {
-        await client.connect()
-        await client.query('SELECT 1')
-        return
-      } catch (e) {
-        if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start: ${output.slice(-500)}`)
-        if (Date.now() > deadline) throw new Error(`PostgreSQL did not take queries within 30 s: ${(e as Error).message}`)
-        await sleep(50)
-      } finally {
-        await client.end().catch(() => {})
+    async ready(child, output) {
+      const deadline = Date.now() + 30_000
+      for (;;) {
+        const client = new pg.Client(url)
+        client.on('error', () => {})
+        try {
+          await client.connect()
+          await client.query('SELECT 1')
+          return
+        } catch (e) {
+          if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start: ${output().slice(-500)}`)
+          if (Date.now() > deadline) throw new Error(`PostgreSQL did not take queries within 30 s: ${(e as Error).message}`)
+          await sleep(50)
+        } finally {
+          await client.end().catch(() => {})
+        }
       }
-    }
-  }
-  const pause = async () => {
-    if (!child || child.exitCode !== null) return
-    // SIGINT: a fast shutdown that ends open connections, as an operator stopping the database would.
-    child.kill('SIGINT')
-    await exited(child)
-  }
-  await start()
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    start,
-    pause,
-    async stop() {
-      await pause()
-      fs.rmSync(dir, { recursive: true, force: true })
     },
-  }
+    // SIGINT: a fast shutdown that ends open connections, as an operator stopping the database would.
+    signal: 'SIGINT',
+  })
 }
 
 export async function startRedis(): Promise<Service> {
@@ -169,32 +196,14 @@ export async function startRedis(): Promise<Service> {
   if (!bin) throw new Error('Redis is not installed (apt-get install -y redis-server)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-redis-'))
   const port = await freePort()
-  let child: ChildProcess | undefined
-  let output = ''
-  const start = async () => {
-    output = ''
-    child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child.stdout!.on('data', (d) => (output += d))
-    child.stderr!.on('data', (d) => (output += d))
-    await waitForPort(port, child, 'Redis', () => output)
-  }
-  const pause = async () => {
-    if (!child || child.exitCode !== null) return
-    child.kill('SIGTERM')
-    await exited(child)
-  }
-  await start()
-  return {
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no']
+  return service('Redis', {
     url: `redis://127.0.0.1:${port}`,
-    start,
-    pause,
-    async stop() {
-      await pause()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
+    dir,
+    port,
+    launch: () => spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] }),
+    signal: 'SIGTERM',
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
