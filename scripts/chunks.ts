@@ -7,7 +7,7 @@
  * the file importing it had been read. Over a phone's connection (six requests at a time, a round trip each)
  * those cost more than their bytes.
  *
- * - `firstScreensChunk`: the shared imports of those screens and of the frame pieces they show go into one file
+ * - `firstScreensChunks`: the shared imports of those screens and of the frame pieces they show go into one file
  *   (`first`) with one style sheet. Whatever the shell or the login screen loads stays where it is, so the login
  *   visit does not grow; the screens keep their own files.
  * - `firstScreensPreload`: when the app's entry opens one of those screens, the screen's file and the shared one
@@ -43,23 +43,9 @@ export interface FirstScreensOptions {
 
 const withoutQuery = (id: string) => id.replace(/\?.*$/, '')
 
-/** The module ids a module reaches by static imports, itself included. */
-function staticClosure(graph: Graph, from: string, into = new Set<string>()): Set<string> {
-  const stack = [from]
-  while (stack.length) {
-    const id = stack.pop() as string
-    if (into.has(id)) continue
-    const info = graph.getModuleInfo(id)
-    if (!info) continue
-    into.add(id)
-    stack.push(...info.importedIds)
-  }
-  return into
-}
-
-/** Every module reachable from the given ones, by static and dynamic imports. */
-function allModules(graph: Graph, from: string[]): Set<string> {
-  const seen = new Set<string>()
+/** The module ids the given ones reach by static imports (and dynamic ones with `dynamic`), themselves included. */
+function reached(graph: Graph, from: string[], o: { dynamic?: boolean; into?: Set<string> } = {}): Set<string> {
+  const seen = o.into ?? new Set<string>()
   const stack = [...from]
   while (stack.length) {
     const id = stack.pop() as string
@@ -67,7 +53,7 @@ function allModules(graph: Graph, from: string[]): Set<string> {
     const info = graph.getModuleInfo(id)
     if (!info) continue
     seen.add(id)
-    stack.push(...info.importedIds, ...info.dynamicallyImportedIds)
+    stack.push(...info.importedIds, ...(o.dynamic ? info.dynamicallyImportedIds : []))
   }
   return seen
 }
@@ -81,22 +67,22 @@ function allModules(graph: Graph, from: string[]): Set<string> {
 export function firstScreensGroup(graph: Graph, o: FirstScreensOptions): Set<string> {
   const known = (id: string) => graph.getModuleInfo(id) !== null
   const out = new Set<string>()
-  for (const id of o.keepOut.filter(known)) staticClosure(graph, id, out)
+  reached(graph, o.keepOut.filter(known), { into: out })
   // Every module that starts a chunk: the pages and every target of a dynamic import.
   const starts = new Set<string>()
-  for (const id of allModules(graph, o.entries)) {
+  for (const id of reached(graph, o.entries, { dynamic: true })) {
     const info = graph.getModuleInfo(id) as ModuleInfo
     if (info.isEntry) starts.add(id)
     for (const d of info.dynamicallyImportedIds) starts.add(d)
   }
   const reachedBy = new Map<string, number>()
-  for (const s of starts) for (const id of staticClosure(graph, s)) reachedBy.set(id, (reachedBy.get(id) ?? 0) + 1)
+  for (const s of starts) for (const id of reached(graph, [s])) reachedBy.set(id, (reachedBy.get(id) ?? 0) + 1)
   const screens = new Set(o.screens.filter(known))
   const group = new Set<string>()
   const users = new Map<string, Set<string>>()
   for (const from of [...screens, ...(o.pieces ?? []).filter(known)]) {
     const piece = !screens.has(from)
-    for (const id of staticClosure(graph, from)) {
+    for (const id of reached(graph, [from])) {
       if (out.has(id) || o.taken?.has(id) || screens.has(withoutQuery(id))) continue
       if (piece || (reachedBy.get(id) ?? 0) > 1) group.add(id)
       users.set(id, (users.get(id) ?? new Set()).add(from))
