@@ -1,7 +1,8 @@
 import type { Api, AppContext } from '../../domain.js'
 import { ok, refuse, type Envelope } from '../../http.js'
 import * as S from '../../schemas.js'
-import { activeUser, addNotice, befriend, friendChat, greet, pushRecordToMembers, search } from './repo.js'
+import { findUser } from '../profile/model.js'
+import { addNotice, befriend, friendChat, greet, pushRecordToMembers, search } from './repo.js'
 
 const withStatus = <T>(e: Envelope<T>, status: number): Envelope<T> => ({ ...e, status })
 
@@ -18,7 +19,7 @@ export function friendRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const { user_id } = req.body
       if (user_id === req.userId) throw refuse('不能向自己打招呼')
-      const [me, other] = await Promise.all([activeUser(ctx.db, req.userId), activeUser(ctx.db, user_id)])
+      const [me, other] = await Promise.all([findUser(ctx.db, req.userId), findUser(ctx.db, user_id)])
       if (!me || !other) throw refuse('用户不存在')
       if (await friendChat(ctx.db, me.id, other.id)) return withStatus(ok({ is_friends: 1 }, '你们已经是好友了'), 200)
       const mutual = await greet(ctx.db, me.id, other.id)

@@ -145,16 +145,6 @@ export async function removeMember(db: Db, conversationId: number, userId: numbe
   return Number(r.numDeletedRows) > 0
 }
 
-/** A user who has not cancelled their account: what the chat shows of them and their level. */
-export async function activeUser(db: Db, id: number) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'level_value'])
-    .where('id', '=', id)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst()
-}
-
 /**
  * What others see of each of these users, read in one query: a cancelled account is shown as it was, an id
  * with no account under a stand-in name.

@@ -2,10 +2,10 @@ import type { Api, AppContext } from '../../domain.js'
 import { forbidden, notFound, ok, refuse, type Envelope } from '../../http.js'
 import { plainText } from '../../html.js'
 import * as S from '../../schemas.js'
+import { findUser } from '../profile/model.js'
 import { settleTasks } from '../tasks/model.js'
 import { isSafeUrl } from '../chat/content.js'
 import {
-  activeUser,
   conversationFor,
   conversationRecord,
   conversationsOf,
@@ -75,7 +75,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
     },
     async (req) => {
       const b = req.body
-      const me = await activeUser(ctx.db, req.userId)
+      const me = await findUser(ctx.db, req.userId)
       if (!me) throw refuse('账户不存在', 401)
       if (me.level_value < MIN_CREATE_LEVEL_VALUE) throw refuse('您的等级过低,请先提升等级')
       const name = plainText(b.name).trim()
@@ -140,7 +140,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const { to_id } = req.body
       const c = await circleOf(ctx, to_id)
-      const [mine, me] = await Promise.all([membership(ctx.db, to_id, req.userId), activeUser(ctx.db, req.userId)])
+      const [mine, me] = await Promise.all([membership(ctx.db, to_id, req.userId), findUser(ctx.db, req.userId)])
       if (mine) throw refuse('您已是该圈子成员')
       if (!me) throw refuse('账户不存在', 401)
       if (!c.join_approval) {
@@ -197,7 +197,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
     await requireMember(ctx.db, b.to_id, req.userId)
     if (!(await friendIds(ctx.db, req.userId)).has(b.user_id)) throw refuse('只能邀请好友加入圈子')
     if (await membership(ctx.db, b.to_id, b.user_id)) throw refuse('该用户已在圈子中')
-    const [inviter, invited] = await Promise.all([activeUser(ctx.db, req.userId), activeUser(ctx.db, b.user_id)])
+    const [inviter, invited] = await Promise.all([findUser(ctx.db, req.userId), findUser(ctx.db, b.user_id)])
     if (!invited || !inviter) throw refuse('用户不存在')
     if (!(await invite(ctx.db, b.to_id, inviter, invited))) throw refuse('该用户已在圈子中')
     await settleTasks(ctx.db, b.user_id)
@@ -214,7 +214,7 @@ export function circleRoutes(app: Api, ctx: AppContext) {
       ctx.hub.push([req.userId, ...others], { type: 'out_group', data: { id: to_id } })
       return ok(undefined, '已删除好友')
     }
-    const me = await activeUser(ctx.db, req.userId)
+    const me = await findUser(ctx.db, req.userId)
     await leaveCircle(ctx.db, ctx.engine, to_id, req.userId, me?.nickname ?? '用户')
     ctx.hub.push([req.userId], { type: 'out_group', data: { id: to_id } })
     const group_user = await sharedMemberList(ctx, to_id)

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { now, type Db, type Engine } from '../../db.js'
 import { forbidden, refuse } from '../../http.js'
 import {
-  activeUser,
   addMember,
   addNotice,
   lockConversation,
@@ -16,6 +15,7 @@ import {
   TYPE_FRIEND,
   updateMember,
 } from '../chat/repo.js'
+import { findUser } from '../profile/model.js'
 
 export const DEFAULT_CIRCLE_AVATAR = '/static/images/circle/default.svg'
 
@@ -167,7 +167,7 @@ export async function settleRequest(
       .where('status', '=', 1)
       .executeTakeFirst()
     if (!Number(claimed.numUpdatedRows)) throw refuse('该申请已处理')
-    const applicant = await activeUser(trx, r.userId)
+    const applicant = await findUser(trx, r.userId)
     if (!applicant) return false
     const joined = status === 3 && (await addMember(trx, r.conversationId, r.userId, ROLE_MEMBER))
     if (joined) await tip(trx, r.conversationId, r.userId, `${applicant.nickname} 加入了圈子`)
