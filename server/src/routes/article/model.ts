@@ -8,7 +8,7 @@ import { publicUser } from '../profile/model.js'
 import { KeptQueries, runKept, slot } from '../../kept.js'
 import { holdsWord, likePattern } from './search.js'
 
-export { htmlText, likePattern } from './search.js'
+export { htmlText } from './search.js'
 
 export interface ArticleFilter {
   viewer: number
