@@ -3,12 +3,14 @@
  * the test's process, keep running. Its sockets are stand-ins: the hub only needs something it can send to.
  */
 import { EventEmitter } from 'node:events'
+import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { Peers } from '../src/peers.js'
 import { Hub } from '../src/realtime.js'
 
-export type ToNode = { bind: number } | { stall: number } | { stop: true }
+/** `stall`: a file whose appearing ends the stall. */
+export type ToNode = { bind: number } | { stall: string } | { stop: true }
 export type FromNode = { ready: string } | { presence: [number, boolean] } | { warned: string } | { done: string }
 
 class StandInSocket extends EventEmitter {
@@ -37,9 +39,11 @@ port.on('message', async (m: ToNode) => {
     hub.bind(hub.accept(new StandInSocket() as unknown as WebSocket)!, m.bind, `s${m.bind}`)
     port.postMessage({ done: 'bind' } satisfies FromNode)
   } else if ('stall' in m) {
-    // Busy, as a node stuck in a long computation or a swap storm is: nothing else runs meanwhile.
-    const until = Date.now() + m.stall
-    while (Date.now() < until);
+    // Stuck, as a node in a long computation or a swap storm is: nothing else runs meanwhile, until the test
+    // has seen what it waits for and lets it go (or a minute has passed).
+    const nap = new Int32Array(new SharedArrayBuffer(4))
+    const until = Date.now() + 60_000
+    while (!fs.existsSync(m.stall) && Date.now() < until) Atomics.wait(nap, 0, 0, 10)
     port.postMessage({ done: 'stall' } satisfies FromNode)
   } else {
     await peers.close()

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import type { FastifyBaseLogger } from 'fastify'
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
@@ -221,14 +224,22 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
     const onA = await a.connect()
     a.hub.bind(onA.clientId, 21, 's')
     const c = await processNode(redis.url)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-stall-'))
     try {
       await c.ask({ bind: 20 })
       await until(() => a.hub.isOnline(20) && b.hub.isOnline(20), 'the others seeing the user of the threaded node')
       await new Promise((r) => setTimeout(r, 2 * BEAT))
       const toldOf20 = () => [...a.presence, ...b.presence].filter(([u]) => u === 20)
       for (let round = 1; round <= 2; round++) {
-        // Long enough for the others to count it gone; it then wakes with their rosters unread.
-        await c.ask({ stall: 3_000 })
+        // Until the others have counted it gone; it then wakes with their rosters unread.
+        const release = path.join(dir, `stall-${round}`)
+        const stalled = c.ask({ stall: release })
+        try {
+          await until(() => toldOf20().length === 2 * round - 1, 'the stalled node announced gone')
+        } finally {
+          fs.writeFileSync(release, '')
+        }
+        await stalled
         expect(toldOf20().slice(-1)).toEqual([[20, false]])
         await until(() => toldOf20().length === 2 * round, 'the user told back online', 3_000)
         await new Promise((r) => setTimeout(r, 3 * BEAT))
@@ -241,6 +252,7 @@ describe.skipIf(!redisBin())('two nodes through Redis', () => {
       expect([...a.presence, ...b.presence].filter(([u]) => u === 21)).toEqual([[21, true]])
     } finally {
       await c.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 
