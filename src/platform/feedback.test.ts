@@ -7,8 +7,12 @@ async function answer(message: string, button: '.van-dialog__confirm' | '.van-di
     const d = document.querySelector<HTMLElement>('.van-dialog')
     return d && d.style.display !== 'none' && d.textContent?.includes(message) ? d : null
   }
-  for (let i = 0; i < 200 && !shown(); i++) await new Promise((r) => setTimeout(r, 10))
-  shown()!.querySelector<HTMLElement>(button)!.click()
+  // The dialog's code is fetched on first use, which takes a while on a busy machine.
+  const deadline = Date.now() + 10_000
+  while (!shown() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+  const dialog = shown()
+  if (!dialog) throw new Error(`the dialog never asked "${message}"`)
+  dialog.querySelector<HTMLElement>(button)!.click()
 }
 
 const openers: HTMLElement[] = []
@@ -76,8 +80,10 @@ describe('loading indicator among toasts', () => {
 describe('toasts fetched on first use', () => {
   const visible = () =>
     [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim())
+  // Once the toast code is in (the same modules the feedback fetches), the queued calls have run.
   const settle = async () => {
-    for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 10))
+    await Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')])
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10))
   }
 
   it('keeps the order of calls made before the toast code arrived', async () => {
