@@ -215,17 +215,14 @@ function emptyPreview(c: ConversationRow): MessageRecord {
   }
 }
 
+/** The messages of a conversation a member may see: those after the point they cleared it to, not withdrawn. */
+function visibleMessages(db: Db, conversationId: number, clearedUntil: number) {
+  return db.selectFrom('messages').where('conversation_id', '=', conversationId).where('id', '>', clearedUntil).where('withdrawn_at', 'is', null)
+}
+
 /** The newest message this member may see, or none. */
 export async function latestVisible(db: Db, conversationId: number, clearedUntil: number): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .where('id', '>', clearedUntil)
-    .where('withdrawn_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return visibleMessages(db, conversationId, clearedUntil).selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /** A member as it goes out in answers and frames. */
@@ -805,11 +802,7 @@ export async function clearHistory(db: Db, conversationId: number, userId: numbe
 
 /** A page of the messages a member may see, newest first, and how many there are. */
 export async function messagePage(db: Db, conversationId: number, clearedUntil: number, limit: number, offset: number) {
-  const visible = db
-    .selectFrom('messages')
-    .where('conversation_id', '=', conversationId)
-    .where('id', '>', clearedUntil)
-    .where('withdrawn_at', 'is', null)
+  const visible = visibleMessages(db, conversationId, clearedUntil)
   const [count, rows] = await Promise.all([
     visible.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     visible.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
