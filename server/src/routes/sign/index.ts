@@ -1,8 +1,7 @@
-import type { SignRecord } from '../../../../src/api/wire.js'
 import { defineDomain } from '../../domain.js'
 import { ok, refuse } from '../../http.js'
 import * as S from '../../schemas.js'
-import { dayOf, signedOn, signIn, streakOf } from './model.js'
+import { dayOf, signIn, signRecord } from './model.js'
 
 const kind = { type: { type: 'string', enum: ['system'] } } as const
 
@@ -26,10 +25,7 @@ export default defineDomain({
   },
   ],
   routes(app, ctx) {
-    const summary = async (userId: number): Promise<SignRecord> => {
-      const today = dayOf(Date.now())
-      return { max_sign: await streakOf(ctx.db, userId, today), is_sign: await signedOn(ctx.db, userId, today) }
-    }
+    const summary = (userId: number) => signRecord(ctx.db, userId, dayOf(Date.now()))
 
     app.get('/sign/sign', { schema: { querystring: S.query(kind), response: S.envelope } }, async (req) => ok(await summary(req.userId)))
 

@@ -1,3 +1,4 @@
+import type { SignRecord } from '../../../../src/api/wire.js'
 import { chinaDay } from '../../clock.js'
 import { now, type Db } from '../../db.js'
 import { addLevelValue } from '../profile/model.js'
@@ -13,8 +14,11 @@ export async function signedOn(db: Db, userId: number, day: number): Promise<boo
   return row !== undefined
 }
 
-/** Consecutive days up to today, or up to yesterday while today is still open. */
-export async function streakOf(db: Db, userId: number, today: number): Promise<number> {
+/**
+ * The user's sign-in standing, read from one list of their latest days: whether today is signed, and the
+ * consecutive days up to today, or up to yesterday while today is still open.
+ */
+export async function signRecord(db: Db, userId: number, today: number): Promise<SignRecord> {
   const rows = await db
     .selectFrom('sign_ins')
     .select('day')
@@ -31,7 +35,7 @@ export async function streakOf(db: Db, userId: number, today: number): Promise<n
     n++
     expect--
   }
-  return n
+  return { max_sign: n, is_sign: days[0] === today }
 }
 
 /**
