@@ -156,8 +156,13 @@ describe('presence', () => {
     await until(() => presence(sw).length >= 30)
     await new Promise((r) => setTimeout(r, 50))
     expect(presence(sw)).toEqual(members.map((m) => `go_online ${m.id}`))
-    // Members hear about each other too, once each, never about themselves.
-    expect(presence(sockets[5]).sort()).toEqual(members.filter((_, i) => i !== 5).map((m) => `go_online ${m.id}`).sort())
+    // Members hear about each other too, once each, never about themselves. The watcher's own arrival may
+    // reach a member too, once at most, when its contacts were still being read as the member came online.
+    const heard = presence(sockets[5])
+    expect(heard.filter((p) => p === `go_online ${watcher.id}`).length).toBeLessThanOrEqual(1)
+    expect(heard.filter((p) => p !== `go_online ${watcher.id}`).sort()).toEqual(
+      members.filter((_, i) => i !== 5).map((m) => `go_online ${m.id}`).sort(),
+    )
     for (const s of [sw, ...sockets, ...again]) s.close()
   })
 
