@@ -386,42 +386,57 @@ interface Scenario {
   rss: number[]
 }
 
-async function scenario(pgService: Service, redisService: Service, nodeCount: number): Promise<Scenario> {
+/**
+ * A fresh database holding `circles` circles of PER_CIRCLE, `nodes` nodes on it and the socket and sender
+ * processes, each member placed on a node by `place`; `run` gets them, and all of it stops afterwards.
+ */
+async function withCluster<T>(
+  pgService: Service,
+  redisService: Service,
+  o: { circles: number; nodes: number; memberProcesses: number; senderProcesses: number; place: (i: number) => { node: number; bindNode?: number } },
+  run: (c: Cluster) => Promise<T>,
+): Promise<T> {
   const db = await freshDatabase(pgService.url, 'qorva_nodes')
   const nodes: Node[] = []
   const memberProcs: ChildProcess[] = []
   const senderProcs: ChildProcess[] = []
   try {
-    const prepared = await prepare(db.url, CIRCLES, PER_CIRCLE)
-    for (let i = 0; i < nodeCount; i++) nodes.push(await startNode(db.url, redisService.url))
-    for (let i = 0; i < MEMBER_PROCESSES; i++) memberProcs.push(child('nodes.members.mjs'))
-    for (let i = 0; i < SENDER_PROCESSES; i++) senderProcs.push(child('nodes.senders.mjs'))
-    // Within each circle the members take the nodes in turn: half on each of two.
-    const members = prepared.members.map((m, i) => ({ ...m, node: (i % PER_CIRCLE) % nodeCount }))
-    const c: Cluster = {
+    const prepared = await prepare(db.url, o.circles, PER_CIRCLE)
+    for (let i = 0; i < o.nodes; i++) nodes.push(await startNode(db.url, redisService.url))
+    for (let i = 0; i < o.memberProcesses; i++) memberProcs.push(child('nodes.members.mjs'))
+    for (let i = 0; i < o.senderProcesses; i++) senderProcs.push(child('nodes.senders.mjs'))
+    return await run({
       databaseUrl: db.url,
       nodes,
-      members,
+      members: prepared.members.map((m, i) => ({ ...m, ...o.place(i) })),
       circles: prepared.circles,
       memberProcs,
       senderProcs,
       postgresPort: portOf(pgService.url),
       redisPort: portOf(redisService.url),
-    }
-    const connected = await connectAll(c)
-    if (connected.failed) throw new Error(`${connected.failed} sockets could not be bound: ${connected.errors.join('; ')}`)
-    // Presence frames of the binds settle before the figures start.
-    await sleep(2000)
-    const load = await runLoad(c, CIRCLES * RATE_PER_CIRCLE, LOAD_S)
-    const rss = nodes.map((n) => rssOf(n.proc.pid!))
-    await sleep(1000)
-    const cap = await capacity(c)
-    return { nodes: nodeCount, load, capacity: cap, rss }
+    })
   } finally {
     for (const p of [...memberProcs, ...senderProcs]) await stopProcess(p)
     for (const n of nodes) await stopNode(n)
     await db.drop().catch(() => undefined)
   }
+}
+
+function scenario(pgService: Service, redisService: Service, nodeCount: number): Promise<Scenario> {
+  // Within each circle the members take the nodes in turn: half on each of two.
+  const place = (i: number) => ({ node: (i % PER_CIRCLE) % nodeCount })
+  const o = { circles: CIRCLES, nodes: nodeCount, memberProcesses: MEMBER_PROCESSES, senderProcesses: SENDER_PROCESSES, place }
+  return withCluster(pgService, redisService, o, async (c) => {
+    const connected = await connectAll(c)
+    if (connected.failed) throw new Error(`${connected.failed} sockets could not be bound: ${connected.errors.join('; ')}`)
+    // Presence frames of the binds settle before the figures start.
+    await sleep(2000)
+    const load = await runLoad(c, CIRCLES * RATE_PER_CIRCLE, LOAD_S)
+    const rss = c.nodes.map((n) => rssOf(n.proc.pid!))
+    await sleep(1000)
+    const cap = await capacity(c)
+    return { nodes: nodeCount, load, capacity: cap, rss }
+  })
 }
 
 // ---------- idle sockets ----------
@@ -442,30 +457,14 @@ interface Idle {
   cpuSocketProcs: number
 }
 
-async function idle(pgService: Service, redisService: Service): Promise<Idle> {
-  const db = await freshDatabase(pgService.url, 'qorva_nodes')
-  const nodes: Node[] = []
-  const memberProcs: ChildProcess[] = []
-  const senderProcs: ChildProcess[] = []
-  try {
-    const prepared = await prepare(db.url, IDLE_SOCKETS / PER_CIRCLE, PER_CIRCLE)
-    for (let i = 0; i < 2; i++) nodes.push(await startNode(db.url, redisService.url))
-    for (let i = 0; i < IDLE_MEMBER_PROCESSES; i++) memberProcs.push(child('nodes.members.mjs'))
-    senderProcs.push(child('nodes.senders.mjs'))
+function idle(pgService: Service, redisService: Service): Promise<Idle> {
+  // Sockets alternate between the nodes; every other pair binds through the node that does not hold the socket.
+  const place = (i: number) => ({ node: i % 2, bindNode: Math.floor(i / 2) % 2 === 0 ? i % 2 : 1 - (i % 2) })
+  const o = { circles: IDLE_SOCKETS / PER_CIRCLE, nodes: 2, memberProcesses: IDLE_MEMBER_PROCESSES, senderProcesses: 1, place }
+  return withCluster(pgService, redisService, o, async (c) => {
+    const { nodes, members, memberProcs } = c
     await sleep(2000)
     const rssBefore = nodes.map((n) => rssOf(n.proc.pid!))
-    // Sockets alternate between the nodes; every other pair binds through the node that does not hold the socket.
-    const members = prepared.members.map((m, i) => ({ ...m, node: i % 2, bindNode: Math.floor(i / 2) % 2 === 0 ? i % 2 : 1 - (i % 2) }))
-    const c: Cluster = {
-      databaseUrl: db.url,
-      nodes,
-      members,
-      circles: prepared.circles,
-      memberProcs,
-      senderProcs,
-      postgresPort: portOf(pgService.url),
-      redisPort: portOf(redisService.url),
-    }
     const t0 = performance.now()
     const connected = await connectAll(c)
     const bindMs = performance.now() - t0
@@ -474,8 +473,7 @@ async function idle(pgService: Service, redisService: Service): Promise<Idle> {
     const rssAfter = nodes.map((n) => rssOf(n.proc.pid!))
     const cpu0 = memberProcs.reduce((s, p) => s + cpuOf(p.pid!), 0)
     // One message to each circle: every socket gets exactly one frame, from whichever node it sent through.
-    const circles = prepared.circles.length
-    const step = await runLoad(c, circles / 2, 2)
+    const step = await runLoad(c, c.circles.length / 2, 2)
     return {
       sockets: members.length,
       bound: connected.bound,
@@ -491,11 +489,7 @@ async function idle(pgService: Service, redisService: Service): Promise<Idle> {
       failed: step.failed,
       cpuSocketProcs: memberProcs.reduce((s, p) => s + cpuOf(p.pid!), 0) - cpu0,
     }
-  } finally {
-    for (const p of [...memberProcs, ...senderProcs]) await stopProcess(p)
-    for (const n of nodes) await stopNode(n)
-    await db.drop().catch(() => undefined)
-  }
+  })
 }
 
 // ---------- the report ----------
