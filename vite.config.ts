@@ -141,20 +141,14 @@ const pwa = VitePWA({
 })
 
 /**
- * The console page is no part of the installable app: it neither registers the worker nor links the manifest.
- * The app's page links its manifest once its worker is ready (src/app/startup.ts): the browser then fetches the
+ * No page links the manifest in its HTML. The console page is no part of the installable app; the app's page links
+ * it once its worker is ready (src/app/startup.ts, which registers the worker too): the browser then fetches the
  * manifest and its icons after the first screen's own files, not alongside them.
  */
-const consolePage = (): Plugin => ({
-  name: 'console-page',
+const noManifestLink = (): Plugin => ({
+  name: 'no-manifest-link',
   enforce: 'post',
-  transformIndexHtml: {
-    order: 'post',
-    handler: (html, ctx) =>
-      ctx.path.endsWith('/admin.html')
-        ? html.replace(/<link rel="manifest"[^>]*>/, '').replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '')
-        : html.replace(/<link rel="manifest"[^>]*>/, ''),
-  },
+  transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, '') },
 })
 
 export default defineConfig({
@@ -163,7 +157,7 @@ export default defineConfig({
     // Only Vant's components are resolved by tag; the project's own are imported where they are used.
     Components({ dirs: [], resolvers: [vantDirect()], dts: 'src/components.d.ts' }),
     process.env.VITEST ? [] : pwa,
-    consolePage(),
+    noManifestLink(),
     piniaDeadSaver(),
     precachePlan(),
     firstPreload.plugin,
