@@ -229,12 +229,14 @@ export async function latestVisible(db: Db, conversationId: number, clearedUntil
 export type MemberRecord = Member
 
 /** The members of a conversation with their names, owner first, then administrators, then by joining. */
-function memberRows(db: Db, conversationId: number) {
-  return db
+function memberRows(db: Db, conversationId: number, onlyUserId?: number) {
+  let query = db
     .selectFrom('conversation_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.user_id', 'm.role', 'u.nickname', 'u.avatar'])
     .where('m.conversation_id', '=', conversationId)
+  if (onlyUserId !== undefined) query = query.where('m.user_id', '=', onlyUserId)
+  return query
     .orderBy('m.role', 'asc')
     .orderBy('m.joined_at', 'asc')
     .orderBy('m.user_id', 'asc')
@@ -289,8 +291,9 @@ export async function memberRecordsByViewer(ctx: AppContext, conversationId: num
   return new Map(viewers.map((r) => [r.user_id, memberRecordsOf(ctx, conversationId, rows, friends.get(r.user_id)!)]))
 }
 
-export async function memberRecord(ctx: AppContext, conversationId: number, userId: number, viewerId = userId): Promise<MemberRecord | undefined> {
-  return (await memberRecords(ctx, conversationId, viewerId)).find((m) => m.user_id === userId)
+/** A member's own record of a conversation, read alone: no one is their own friend. */
+export async function memberRecord(ctx: AppContext, conversationId: number, userId: number): Promise<MemberRecord | undefined> {
+  return memberRecordsOf(ctx, conversationId, await memberRows(ctx.db, conversationId, userId), new Set())[0]
 }
 
 /** Ids of the users this user is friends with. */
