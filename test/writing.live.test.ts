@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { live, type Live } from './live'
+import { until } from './processes'
 import { articleHttp } from '../src/api/services'
 import { EMPTY_EDITOR_HTML, type RichEditorHandle } from '../src/platform/editor/editor'
 import { createArticleEditor } from '../src/pages/users/article/add'
@@ -46,7 +47,6 @@ function editorWith(html = EMPTY_EDITOR_HTML) {
 }
 
 const noUploads = { state: { urls: [] as string[] }, choose: async () => undefined, remove: () => {} }
-const settle = () => new Promise((r) => setTimeout(r, 50))
 
 beforeAll(async () => {
   // Demo content gives the categories an editor needs.
@@ -75,7 +75,7 @@ describe('the article editor against the backend', () => {
     const ed = editorWith()
     first.screen.open({})
     first.screen.editorReady(ed.handle)
-    await settle()
+    await until(() => first.screen.state.items.some((o) => o.value === category), 10_000)
     first.screen.choose(first.screen.state.items.find((o) => o.value === category))
     first.screen.state.articleInfo.title = '草稿一'
     ed.type('<p>还没写完</p>')
@@ -91,7 +91,7 @@ describe('the article editor against the backend', () => {
     const ed2 = editorWith()
     again.screen.open({ id: String(draft.id) })
     again.screen.editorReady(ed2.handle)
-    await settle()
+    await until(() => ed2.handle.getContents() !== EMPTY_EDITOR_HTML && again.screen.state.selectValue !== undefined, 10_000)
     expect(ed2.handle.getContents()).toBe('<p>还没写完</p>')
     expect(again.screen.state.selectValue?.value).toBe(category)
     ed2.type('<p>写完了</p>')
