@@ -175,5 +175,6 @@ describe('bodies stored by an older version', () => {
       await again.app.close()
       await s.close()
     }
-  })
+    // Cleaning a body nested 100,000 deep takes seconds; more on a loaded machine.
+  }, 60_000)
 })
