@@ -10,6 +10,7 @@ import { chromiumPath } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
 import { testConfig, type ServerConfig } from '../server/src/config'
 import type { Db } from '../server/src/db'
+import type { AppContext } from '../server/src/domain'
 import { addMember, ROLE_MEMBER, ROLE_OWNER } from '../server/src/routes/chat/repo'
 import type { UsersTable } from '../server/src/tables'
 import type { Insertable } from 'kysely'
@@ -143,6 +144,25 @@ export async function stopProcess(proc: ChildProcess, signal: NodeJS.Signals = '
     proc.kill('SIGKILL')
     await gone
   }
+}
+
+/**
+ * `count` circles of `size` new accounts each, written straight into the database: member i of circle c has the
+ * phone `phone(c, i)`, the first of each owns it, and every account gets a session. The members and the circles.
+ */
+export async function addCircles(ctx: AppContext, count: number, size: number, phone: (c: number, i: number) => string) {
+  const now = Math.floor(Date.now() / 1000)
+  const members: { user: number; token: string; circle: number }[] = []
+  const circles: number[] = []
+  for (let c = 0; c < count; c++) {
+    const users = await addUsers(ctx.db, Array.from({ length: size }, (_, i) => ({ phone: phone(c, i), nickname: `压测${c}-${i}`, created_at: now })))
+    const circle = await addCircle(ctx.db, `压测圈${c}`, users, now)
+    circles.push(circle)
+    for (const u of users) members.push({ user: u, token: '', circle })
+  }
+  for (let i = 0; i < members.length; i += 50)
+    await Promise.all(members.slice(i, i + 50).map(async (m) => (m.token = await ctx.sessions.issue(m.user))))
+  return { members, circles }
 }
 
 /** The next message a child process sends; fails when the process exits first. */

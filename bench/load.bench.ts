@@ -11,7 +11,7 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { addCircle, addUsers, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
+import { addCircles, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -26,21 +26,11 @@ const PING_MS = 30_000
 /** Users, circles, memberships and sessions written straight into the data folder the server will use. */
 async function prepare(dataDir: string) {
   const { app, ctx } = await buildApp(testConfig(dataDir, { rateLimit: false }))
-  const now = Math.floor(Date.now() / 1000)
-  const members: { user: number; token: string; circle: number }[] = []
-  const circles: number[] = []
-  for (let c = 0; c < CIRCLES; c++) {
-    const users = await addUsers(
-      ctx.db,
-      Array.from({ length: PER_CIRCLE }, (_, i) => ({ phone: `137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
-    )
-    const circle = await addCircle(ctx.db, `压测圈${c}`, users, now)
-    circles.push(circle)
-    for (const u of users) members.push({ user: u, token: '', circle })
+  try {
+    return await addCircles(ctx, CIRCLES, PER_CIRCLE, (c, i) => `137${String(c).padStart(2, '0')}${String(i).padStart(6, '0')}`)
+  } finally {
+    await app.close()
   }
-  for (const m of members) m.token = await ctx.sessions.issue(m.user)
-  await app.close()
-  return { members, circles }
 }
 
 class Server {

@@ -18,7 +18,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { freshDatabase, startPostgres, startRedis, type Service } from '../scripts/services'
-import { addCircle, addUsers, ask, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
+import { addCircles, ask, freePort, quantile, rssOf, sleep, spawnBackend, stopProcess } from './lib'
 
 const CIRCLES = 20
 const PER_CIRCLE = 100
@@ -155,21 +155,7 @@ async function prepare(databaseUrl: string, circles: number, perCircle: number):
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorva-bench-prep-'))
   const { app, ctx } = await buildApp(testConfig(dataDir, { databaseUrl, rateLimit: false, logLevel: 'silent' }))
   try {
-    const now = Math.floor(Date.now() / 1000)
-    const members: Member[] = []
-    const ids: number[] = []
-    for (let c = 0; c < circles; c++) {
-      const users = await addUsers(
-        ctx.db,
-        Array.from({ length: perCircle }, (_, i) => ({ phone: `13${String(c).padStart(3, '0')}${String(i).padStart(6, '0')}`, nickname: `压测${c}-${i}`, created_at: now })),
-      )
-      const circle = await addCircle(ctx.db, `压测圈${c}`, users, now)
-      ids.push(circle)
-      for (const u of users) members.push({ user: u, token: '', circle })
-    }
-    for (let i = 0; i < members.length; i += 50)
-      await Promise.all(members.slice(i, i + 50).map(async (m) => (m.token = await ctx.sessions.issue(m.user))))
-    return { members, circles: ids }
+    return await addCircles(ctx, circles, perCircle, (c, i) => `13${String(c).padStart(3, '0')}${String(i).padStart(6, '0')}`)
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
