@@ -50,10 +50,10 @@ describe('upload endpoint', () => {
 
   it('stores a picture when the uploads folder is on another file system than the one files are received on', async () => {
     const uploads = path.join(t.dataDir, 'uploads')
-    const rename = fs.renameSync
-    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const rename = fs.promises.rename
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(to).startsWith(uploads)) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })
-      rename(from, to)
+      return rename(from, to)
     })
     try {
       const r = await upload(filePart('a.png', 'image/png', SIGNATURES.png))

@@ -27,20 +27,21 @@ function headKeeper(size: number) {
 /**
  * Moves a received file into the uploads folder. That folder may be on another file system than the one
  * files are received on (a volume every node mounts), which a rename cannot cross: there the file is copied
- * and the received one removed, and nothing half-copied stays behind.
+ * and the received one removed, and nothing half-copied stays behind. Off the main thread: a copy to a
+ * network volume may take a while.
  */
-function moveInto(from: string, to: string) {
+async function moveInto(from: string, to: string) {
   try {
-    fs.renameSync(from, to)
+    await fs.promises.rename(from, to)
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e
     try {
-      fs.copyFileSync(from, to)
+      await fs.promises.copyFile(from, to)
     } catch (copy) {
-      fs.rmSync(to, { force: true })
+      await fs.promises.rm(to, { force: true })
       throw copy
     } finally {
-      fs.rmSync(from, { force: true })
+      await fs.promises.rm(from, { force: true })
     }
   }
 }
@@ -120,7 +121,7 @@ export default defineDomain({
         throw refuse(QUOTA_MESSAGE, 429)
       }
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-      moveInto(temp, path.join(dir, name))
+      await moveInto(temp, path.join(dir, name))
       return ok({ file_url: `${originOf(req, ctx.config.publicUrl)}/uploads/${name}` }, '上传成功')
     })
   },
